@@ -1,0 +1,34 @@
+// The secret store seam, for the user token. Same shape as the key-value store (read from memory,
+// write through in the background), but what it persists is never readable in the clear:
+// Keychain/Keystore on phones, AES-GCM under a non-extractable key in the browser.
+
+import { Capacitor } from '@capacitor/core';
+import type { KeyValueStore } from './kv';
+import { openMemorySecretStore } from './secret_store_memory';
+import { openNativeSecretStore } from './secret_store_native';
+import { openWebSecretStore } from './secret_store_web';
+
+export type SecretStore = KeyValueStore;
+
+export type SecretStoreOpener = () => Promise<SecretStore>;
+
+function platformOpener(): SecretStoreOpener {
+  if (Capacitor.isNativePlatform()) return () => openNativeSecretStore();
+  if (typeof window !== 'undefined') return () => openWebSecretStore();
+  return () => openMemorySecretStore();
+}
+
+let opener: SecretStoreOpener = platformOpener();
+
+/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
+export function setSecretStorePlatform(open: SecretStoreOpener | undefined): void {
+  opener = open ?? platformOpener();
+}
+
+/**
+ * Opens the store and loads (decrypts) its values into memory. Never fails: what cannot be read
+ * comes back absent, with a debug line.
+ */
+export function openSecretStore(): Promise<SecretStore> {
+  return opener();
+}
