@@ -67,7 +67,16 @@ function defaults(): Settings {
   };
 }
 
-export const settings: Settings = defaults();
+/**
+ * A deployment may set the settings at run time by defining `__KWO_SETTINGS__` in index.html before the app's
+ * script; the browser tests do so to point one build at stand-ins on free ports.
+ */
+function injected(): Partial<Settings> {
+  const value = (globalThis as { __KWO_SETTINGS__?: unknown }).__KWO_SETTINGS__;
+  return value && typeof value === 'object' ? (value as Partial<Settings>) : {};
+}
+
+export const settings: Settings = { ...defaults(), ...injected() };
 
 export function configure(partial: Partial<Settings>): void {
   Object.assign(settings, partial);
