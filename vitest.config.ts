@@ -44,6 +44,7 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            globalSetup: ['e2e/global-setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 300_000,
             fileParallelism: false,

@@ -1,0 +1,6 @@
+// Builds the app once per test run; every e2e file serves this build.
+import { buildApp } from './harness.ts';
+
+export default async function setup(): Promise<void> {
+  await buildApp();
+}
