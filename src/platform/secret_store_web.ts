@@ -74,7 +74,7 @@ class EncryptedBackend implements StoreBackend {
 }
 
 function parseSealed(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } {
-  const sealed = JSON.parse(text) as Partial<Sealed> | null;
+  const sealed = parseJson(text) as Partial<Sealed> | null;
   if (
     !sealed ||
     sealed.v !== FORMAT ||
@@ -87,7 +87,7 @@ function parseSealed(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Ar
 }
 
 function parseValues(text: string): Map<string, string> {
-  const parsed: unknown = JSON.parse(text);
+  const parsed = parseJson(text);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('not a map of values');
   }
@@ -96,6 +96,15 @@ function parseValues(text: string): Map<string, string> {
     if (typeof value === 'string') values.set(key, value);
   }
   return values;
+}
+
+// JSON.parse quotes the text it fails on; these texts may be secrets, so its message is dropped.
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('not JSON');
+  }
 }
 
 function isUsableKey(value: unknown): value is CryptoKey {
@@ -157,7 +166,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (!(error instanceof Error)) return String(error);
+  return error.message ? `${error.name}: ${error.message}` : error.name;
 }
 
 export function openWebSecretStore(options: WebSecretStoreOptions = {}): Promise<SecretStore> {
