@@ -1,0 +1,7 @@
+export { showDialog, closeAllDialogs, hasOpenDialog, type DialogHandle, type DialogOptions } from './dialog_stack';
+export { DialogHost } from './dialog_host';
+export { MessagePopup, MessagePopupView } from './message_popup';
+export { MessagePopupCountDown } from './message_popup_count_down';
+export { ConfirmationDialog } from './confirmation_dialog';
+export { SyncDialog } from './sync_dialog';
+export { OverlayMessage } from './overlay_message';

@@ -1,0 +1,24 @@
+import { ColorManager } from '../../resources/color_manager';
+import { _getTextStyle } from '../../resources/styles';
+import { showDialog, type DialogHandle } from './dialog_stack';
+
+export function MessagePopupView(props: { title: string; message: string; onOk: () => void }) {
+  return (
+    <div className="kwo-dialog" role="alertdialog" aria-label={props.title}>
+      <h2 className="kwo-dialog-title">{props.title}</h2>
+      <p className="kwo-dialog-content" style={_getTextStyle(14, ColorManager.darkGrey)}>
+        {props.message}
+      </p>
+      <div className="kwo-dialog-actions">
+        <button type="button" className="kwo-text-button" style={_getTextStyle(14, ColorManager.darkGrey)} onClick={props.onOk}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** An alert with one "OK"; await `closed` on the handle to wait for it. */
+export function MessagePopup(title: string, message: string): DialogHandle {
+  return showDialog((handle) => <MessagePopupView title={title} message={message} onOk={handle.close} />);
+}
