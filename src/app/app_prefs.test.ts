@@ -3,12 +3,7 @@ import { setKeyValuePlatform } from '../platform/kv';
 import { MemoryBackend, openMemoryKeyValueStore } from '../platform/kv_memory';
 import { setSecretStorePlatform } from '../platform/secret_store';
 import { openMemorySecretStore } from '../platform/secret_store_memory';
-import {
-  AppPreferences,
-  openPreferenceStores,
-  PREFS_KEY_USER_ID,
-  PREFS_KEY_USER_TOKEN,
-} from './app_prefs';
+import { AppPreferences, openPreferenceStores, PREFS_KEY_USER_ID, PREFS_KEY_USER_TOKEN } from './app_prefs';
 import { captureDebug } from './debug';
 
 // A device's storage: what survives a restart of the app.
@@ -168,9 +163,7 @@ describe('openPreferenceStores: token left in the plain store by an older instal
     const prefs = await d.start().finally(debug.stop);
     expect(await prefs.getUserToken()).toBe('old-tok');
     expect(d.plain.data.get(PREFS_KEY_USER_TOKEN)).toBe('old-tok');
-    expect(debug.lines).toEqual([
-      'Moving the user token to the secret store failed: keystore locked',
-    ]);
+    expect(debug.lines).toEqual(['Moving the user token to the secret store failed: keystore locked']);
 
     d.secret.beforeWrite = undefined;
     await d.start();

@@ -31,8 +31,6 @@ class PreferencesBackend implements StoreBackend {
  * `group` names the storage (a key prefix in the browser). The plugin holds one group for the whole
  * page, so only tests pass another.
  */
-export function openPreferencesKeyValueStore(
-  options: { group?: string } = {},
-): Promise<KeyValueStore> {
+export function openPreferencesKeyValueStore(options: { group?: string } = {}): Promise<KeyValueStore> {
   return CachedStore.open(new PreferencesBackend(options.group ?? DEFAULT_PREFERENCES_GROUP));
 }

@@ -3,6 +3,7 @@
 // Keychain/Keystore on phones, AES-GCM under a non-extractable key in the browser.
 
 import { Capacitor } from '@capacitor/core';
+import { debugPrint } from '../app/debug';
 import type { KeyValueStore } from './kv';
 import { openMemorySecretStore } from './secret_store_memory';
 import { openNativeSecretStore } from './secret_store_native';
@@ -14,7 +15,12 @@ export type SecretStoreOpener = () => Promise<SecretStore>;
 
 function platformOpener(): SecretStoreOpener {
   if (Capacitor.isNativePlatform()) return () => openNativeSecretStore();
-  if (typeof window !== 'undefined') return () => openWebSecretStore();
+  if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) return () => openWebSecretStore();
+  // Node, or a page served without a secure context (no WebCrypto): nothing may go to storage in
+  // the clear, so the token lasts for this session only.
+  if (typeof window !== 'undefined') {
+    debugPrint('Secret store: no WebCrypto or IndexedDB here, the token is kept in memory only');
+  }
   return () => openMemorySecretStore();
 }
 

@@ -86,20 +86,23 @@ describe('web secret store', () => {
     ['not JSON', () => 'garbage{'],
     ['wrong shape', () => JSON.stringify({ v: 1, iv: 7 })],
     ['bad base64', () => JSON.stringify({ v: 1, iv: '!!', data: '!!' })],
-  ])('reads a damaged value (%s) as absent, with a debug line, and recovers on the next write', async (_, damage) => {
-    await (await openWebSecretStore(options)).set('PREFS_KEY_USER_TOKEN', TOKEN);
-    localStorage.setItem(options.storageKey, damage(localStorage.getItem(options.storageKey)!));
+  ])(
+    'reads a damaged value (%s) as absent, with a debug line, and recovers on the next write',
+    async (_, damage) => {
+      await (await openWebSecretStore(options)).set('PREFS_KEY_USER_TOKEN', TOKEN);
+      localStorage.setItem(options.storageKey, damage(localStorage.getItem(options.storageKey)!));
 
-    const debug = captureDebug();
-    const store = await openWebSecretStore(options).finally(debug.stop);
-    expect(store.get('PREFS_KEY_USER_TOKEN')).toBeUndefined();
-    expect(debug.lines).toHaveLength(1);
-    expect(debug.lines[0]).toMatch(/^Secret store unreadable, starting empty: /);
-    expect(debug.lines[0]).not.toContain(TOKEN);
+      const debug = captureDebug();
+      const store = await openWebSecretStore(options).finally(debug.stop);
+      expect(store.get('PREFS_KEY_USER_TOKEN')).toBeUndefined();
+      expect(debug.lines).toHaveLength(1);
+      expect(debug.lines[0]).toMatch(/^Secret store unreadable, starting empty: /);
+      expect(debug.lines[0]).not.toContain(TOKEN);
 
-    await store.set('PREFS_KEY_USER_TOKEN', 'tok-2');
-    expect((await openWebSecretStore(options)).get('PREFS_KEY_USER_TOKEN')).toBe('tok-2');
-  });
+      await store.set('PREFS_KEY_USER_TOKEN', 'tok-2');
+      expect((await openWebSecretStore(options)).get('PREFS_KEY_USER_TOKEN')).toBe('tok-2');
+    },
+  );
 
   it('reads as absent when the key was lost but the ciphertext stayed', async () => {
     await (await openWebSecretStore(options)).set('PREFS_KEY_USER_TOKEN', TOKEN);

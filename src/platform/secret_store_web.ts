@@ -75,12 +75,7 @@ class EncryptedBackend implements StoreBackend {
 
 function parseSealed(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } {
   const sealed = parseJson(text) as Partial<Sealed> | null;
-  if (
-    !sealed ||
-    sealed.v !== FORMAT ||
-    typeof sealed.iv !== 'string' ||
-    typeof sealed.data !== 'string'
-  ) {
+  if (!sealed || sealed.v !== FORMAT || typeof sealed.iv !== 'string' || typeof sealed.data !== 'string') {
     throw new Error('not a sealed value');
   }
   return { iv: fromBase64(sealed.iv), data: fromBase64(sealed.data) };
@@ -172,9 +167,6 @@ function describe(error: unknown): string {
 
 export function openWebSecretStore(options: WebSecretStoreOptions = {}): Promise<SecretStore> {
   return CachedStore.open(
-    new EncryptedBackend(
-      options.databaseName ?? DEFAULT_DATABASE,
-      options.storageKey ?? DEFAULT_STORAGE_KEY,
-    ),
+    new EncryptedBackend(options.databaseName ?? DEFAULT_DATABASE, options.storageKey ?? DEFAULT_STORAGE_KEY),
   );
 }
