@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ColorManager } from '../../resources/color_manager';
+import {
+  closeAllDialogs,
+  ConfirmationDialog,
+  DialogHost,
+  MessagePopup,
+  MessagePopupCountDown,
+  OverlayMessage,
+  SyncDialog,
+} from './index';
+
+let root: Root;
+let container: HTMLDivElement;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  flushSync(() => root.render(<DialogHost />));
+});
+
+afterEach(() => {
+  closeAllDialogs();
+  root.unmount();
+  container.remove();
+});
+
+const dialogs = () => [...document.querySelectorAll<HTMLElement>('.kwo-dialog')];
+const titles = () => dialogs().map((d) => d.querySelector('h2')?.textContent ?? d.getAttribute('aria-label'));
+const button = (text: string) =>
+  [...document.querySelectorAll('button')].filter((b) => b.textContent === text).pop()!;
+const barrierOf = (title: string) =>
+  dialogs().find((d) => d.getAttribute('aria-label') === title)!.parentElement!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('MessagePopupCountDown', () => {
+  it('shows 3, 2, 1 seconds and closes itself after the third tick', async () => {
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const line = document.querySelector('[data-testid="count-down-line"]')?.textContent;
+      if (line && seen[seen.length - 1] !== line) seen.push(line);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const handle = MessagePopupCountDown('Taking Photo 1/2', 'Capture Waybill in');
+    await handle.closed;
+    observer.disconnect();
+    expect(seen).toEqual([
+      'Capture Waybill in 3 seconds',
+      'Capture Waybill in 2 seconds',
+      'Capture Waybill in 1 seconds',
+    ]);
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(0));
+  });
+
+  it('"Capture Now" closes it at once, just as the time-out would', async () => {
+    const handle = MessagePopupCountDown('Taking Photo 1/2', 'Capture Waybill in');
+    await vi.waitFor(() => expect(button('Capture Now')).toBeTruthy());
+    button('Capture Now').click();
+    expect(handle.isOpen()).toBe(false);
+    await handle.closed;
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(0));
+  });
+
+  it('a count-down cut short just before its last tick closes nothing else', async () => {
+    const below = MessagePopup('Alert', 'below');
+    const first = MessagePopupCountDown('Taking Photo 1/2', 'Capture Waybill in');
+    await sleep(2700);
+    expect(first.isOpen()).toBe(true);
+    button('Capture Now').click();
+    // The caller goes straight on to the next photo.
+    const second = MessagePopupCountDown('Taking Photo 2/2', 'Capture Waybill in');
+    await sleep(800); // past the moment the first popup's third tick was due
+    expect(below.isOpen()).toBe(true);
+    expect(second.isOpen()).toBe(true);
+    expect(titles()).toEqual(['Alert', 'Taking Photo 2/2']);
+  });
+});
+
+describe('ConfirmationDialog', () => {
+  it.each([
+    ['Confirm', { confirm: 1, cancel: 0 }],
+    ['Cancel', { confirm: 0, cancel: 1 }],
+  ])('"%s" runs its own callback once, before closing', async (label, expected) => {
+    const calls = { confirm: 0, cancel: 0 };
+    let openDuringCallback: boolean | undefined;
+    const handle = ConfirmationDialog(
+      'Confirmation',
+      'Are you sure you want to delete?',
+      () => {
+        calls.confirm++;
+        openDuringCallback = handle.isOpen();
+      },
+      () => {
+        calls.cancel++;
+        openDuringCallback = handle.isOpen();
+      },
+    );
+    await vi.waitFor(() => expect(button(label)).toBeTruthy());
+    const order = [...dialogs()[0].querySelectorAll('button')].map((b) => b.textContent);
+    expect(order).toEqual(['Cancel', 'Confirm']);
+    const b = button(label);
+    b.click();
+    b.click();
+    await handle.closed;
+    expect(calls).toEqual(expected);
+    expect(openDuringCallback).toBe(true);
+  });
+
+  it('a tap outside closes it with neither callback', async () => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    const handle = ConfirmationDialog('Confirmation', 'Are you sure you want to delete?', onConfirm, onCancel);
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    dialogs()[0].click(); // a tap on the dialog itself does nothing
+    expect(handle.isOpen()).toBe(true);
+    barrierOf('Confirmation').click();
+    await handle.closed;
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('SyncDialog', () => {
+  it('ignores taps outside and Escape, and its handle closes it while another dialog lies above', async () => {
+    const sync = SyncDialog('Synchronizing Jobs...');
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    barrierOf('Synchronizing Jobs...').click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(sync.isOpen()).toBe(true);
+
+    const alert = MessagePopup('Alert', 'on top');
+    await vi.waitFor(() => expect(titles()).toEqual(['Synchronizing Jobs...', 'Alert']));
+    sync.close();
+    await sync.closed;
+    await vi.waitFor(() => expect(titles()).toEqual(['Alert']));
+    expect(alert.isOpen()).toBe(true);
+  });
+
+  it('Escape closes the top dismissible dialog only', async () => {
+    const sync = SyncDialog('Reading data...');
+    const alert = MessagePopup('Alert', 'message');
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await alert.closed;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(sync.isOpen()).toBe(true);
+  });
+});
+
+describe('MessagePopup', () => {
+  it('wraps a long message inside the dialog; "OK" closes it', async () => {
+    const long = 'A very long message that has to wrap. '.repeat(30);
+    const handle = MessagePopup('Alert', long);
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+    const dialog = dialogs()[0].getBoundingClientRect();
+    const text = dialogs()[0].querySelector('p')!.getBoundingClientRect();
+    expect(text.right).toBeLessThanOrEqual(dialog.right);
+    expect(text.height).toBeGreaterThan(40);
+    button('OK').click();
+    await handle.closed;
+  });
+});
+
+describe('OverlayMessage', () => {
+  it('places the banner 10 px from the left and 25 from the bottom, above an open dialog, and resolves after removal', async () => {
+    MessagePopup('Alert', 'beneath the banner');
+    const long = 'There is no internet connection detected. Please check your internet settings. '.repeat(4);
+    let resolved = false;
+    const done = OverlayMessage.showMessage(long, ColorManager.redOpacity70, 600).then(() => (resolved = true));
+    await vi.waitFor(() => expect(document.querySelector('.kwo-banner')).toBeTruthy());
+    const banner = document.querySelector<HTMLElement>('.kwo-banner')!;
+    const r = banner.getBoundingClientRect();
+    expect(r.left).toBe(10);
+    expect(r.width).toBe(document.documentElement.clientWidth - 20);
+    expect(window.innerHeight - r.bottom).toBe(25);
+    expect(r.height).toBeGreaterThan(40); // several lines, growing upwards
+    // It is painted over the dialog. Banners let taps through, so make it hit-testable to ask.
+    banner.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(banner.contains(hit) || hit === banner).toBe(true);
+    expect(getComputedStyle(banner).backgroundColor).toMatch(/^rgba\(220, 76, 100, 0\.70?2?\)$/);
+    expect(resolved).toBe(false);
+    await done;
+    expect(document.querySelector('.kwo-banner')).toBeNull();
+  });
+
+  it('overlaps two banners, each removed after its own time', async () => {
+    const short = OverlayMessage.showMessage('Waybill stored successfully.', ColorManager.greenOpacity70, 200);
+    const long = OverlayMessage.showMessage('Duplicated waybills scanned are not allowed.', ColorManager.redOpacity70, 700);
+    await vi.waitFor(() => expect(document.querySelectorAll('.kwo-banner')).toHaveLength(2));
+    const [a, b] = [...document.querySelectorAll('.kwo-banner')].map((e) => e.getBoundingClientRect());
+    expect(a.bottom).toBe(b.bottom);
+    await short;
+    expect([...document.querySelectorAll('.kwo-banner')].map((e) => e.textContent)).toEqual([
+      'Duplicated waybills scanned are not allowed.',
+    ]);
+    await long;
+    expect(document.querySelectorAll('.kwo-banner')).toHaveLength(0);
+  });
+});
