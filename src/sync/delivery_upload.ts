@@ -1,0 +1,201 @@
+// The delivery-result step of a sync: for each recorded outcome of the job day, both photos to cloud
+// storage, then one job-complete request with their links, then the row marked "DONE".
+import { FirebaseError } from 'firebase/app';
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { settings } from '../app/config';
+import { debugPrint } from '../app/debug';
+import { formatDate, jobDayWindow } from '../app/functions';
+import {
+  FirebaseUpload,
+  listTextForm,
+  mapTextForm,
+  RunSheetDataForUpload,
+  Status,
+  UpdateRunSheetData,
+  uploadJobStatus,
+  type RunSheetData,
+} from '../models/model';
+import { errorText, type SyncContext, type UploadedResult } from './context';
+
+export const JOB_COMPLETE_PATH = 'api/v2/courier/job/complete/update';
+
+/** "yyyy-MM-dd/<ms>-CN-<cn_no>.jpg": a folder per device day, a fresh name for every upload. */
+export function photoObjectName(cnNo: string, nowMs: number): string {
+  return `${formatDate(new Date(nowMs))}/${nowMs}-CN-${cnNo}.jpg`;
+}
+
+/** The exact body of the job-complete request. */
+export function jobCompleteText(row: RunSheetData, link1: string, link2: string): string {
+  const photos = listTextForm(new FirebaseUpload({ image1: link1, image2: link2 }).toJson());
+  return mapTextForm(
+    new RunSheetDataForUpload({
+      job_id: row.job_id,
+      job_status: uploadJobStatus(row.status),
+      job_task_id: row.job_task_id,
+      job_task_aux_id: row.job_task_aux_id,
+      description: row.job_description,
+      supported_photos: photos,
+    }).toJson(),
+  );
+}
+
+/** Puts the bytes under the name and answers the object's download link. */
+export async function putPhoto(storage: FirebaseStorage, name: string, bytes: Uint8Array): Promise<string> {
+  const result = await uploadBytes(ref(storage, name), bytes, { contentType: 'image/jpeg' });
+  return getDownloadURL(result.ref);
+}
+
+/** One photo: its link, or empty text after writing why it failed. */
+async function uploadOnePhoto(ctx: SyncContext, path: string, cnNo: string, userId: string): Promise<string> {
+  try {
+    const bytes = await ctx.photos.readPhoto(path);
+    const storage = ctx.storage();
+    return await putPhoto(storage, photoObjectName(cnNo, ctx.now()), bytes);
+  } catch (error) {
+    const line =
+      error instanceof FirebaseError && error.code.startsWith('storage/')
+        ? 'Firebase exception error: ' + error.code + ' - ' + error.message
+        : 'Firebase error: ' + errorText(error);
+    debugPrint(line);
+    await ctx.store.logMe(line, userId);
+    return '';
+  }
+}
+
+/** Uploads one job's result; always yields "DONE", whatever became of it. */
+export async function uploadDeliveryResult(
+  ctx: SyncContext,
+  row: RunSheetData,
+  userId: string,
+  token: string,
+): Promise<string> {
+  const link1 = await uploadOnePhoto(ctx, row.local_image_file_1, row.cn_no, userId);
+  // The second photo goes even when the first failed.
+  const link2 = await uploadOnePhoto(ctx, row.local_image_file_2, row.cn_no, userId);
+  // Without both links the row stays pending; a photo that did reach storage stays unreferenced.
+  if (!link1 || !link2) return 'DONE';
+  debugPrint(link1);
+  debugPrint(link2);
+  try {
+    const response = await ctx.http.httpPostWithTokenNoEncode(
+      settings.apiHost,
+      JOB_COMPLETE_PATH,
+      token,
+      jobCompleteText(row, link1, link2),
+    );
+    if (response.statusCode === 200) {
+      const update = new UpdateRunSheetData({
+        local_image_file_1: row.local_image_file_1,
+        local_image_file_2: row.local_image_file_2,
+        firebase_image_file_1: link1,
+        firebase_image_file_2: link2,
+        job_description: row.job_description,
+        status: row.status,
+        status_upload: Status.DONE,
+      });
+      await storeUpdateRunSheetData(ctx, update, row.job_id, row.job_task_id, {
+        status: row.status,
+        local_image_file_1: row.local_image_file_1,
+        local_image_file_2: row.local_image_file_2,
+      });
+    } else if (response.statusCode === 401) {
+      ctx._reLoginNeeded();
+    } else {
+      // The response's data stays out of the log: only that one came.
+      const line = 'Error posting update API: ' + response.statusCode + ' : response received';
+      debugPrint(line);
+      await ctx.store.logMe(line, userId);
+    }
+  } catch (error) {
+    const line = 'Error posting update API: ' + errorText(error);
+    debugPrint(line);
+    await ctx.store.logMe(line, userId);
+  }
+  return 'DONE';
+}
+
+/**
+ * The local write-back of an accepted result. A store failure is shown to the driver and waited for;
+ * the row then keeps "PENDING" and goes again with the next sync.
+ */
+export async function storeUpdateRunSheetData(
+  ctx: SyncContext,
+  data: UpdateRunSheetData,
+  jobId: string,
+  jobTaskId: string,
+  uploaded?: UploadedResult,
+): Promise<void> {
+  try {
+    const changed = uploaded
+      ? await ctx.writeBackResult(data, jobId, jobTaskId, uploaded)
+      : await ctx.store.updateRunSheetData(data, jobId, jobTaskId);
+    // Re-recorded on the waybill screen while this upload ran: the new outcome stays pending.
+    if (uploaded && changed === 0) debugPrint('Result changed during upload, kept pending: ' + jobId);
+  } catch (error) {
+    await ctx.showAlert('Alert', errorText(error));
+  }
+}
+
+/**
+ * Counts this run's jobs and starts one upload per pending result of day D, side by side. Ends as
+ * soon as they have all been started.
+ */
+export async function runDeliveryResultStep(
+  ctx: SyncContext,
+  day: string,
+  userId: string,
+  token: string,
+): Promise<void> {
+  // The pickup step always follows and counts as one job.
+  ctx.totalJobs += 1;
+  let rows: RunSheetData[];
+  try {
+    const { from, to } = jobDayWindow(day);
+    rows = await ctx.store.getPendingUploadRunSheetData(from, to);
+  } catch (error) {
+    const line = 'Error fetching pending waybill upload data: ' + errorText(error);
+    debugPrint(line);
+    await ctx.store.logMe(line, userId);
+    return;
+  }
+  if (rows.length === 0) {
+    debugPrint('no data');
+    return;
+  }
+  // Complete before the first upload can end, so the counts cannot meet early.
+  ctx.totalJobs += rows.length;
+  debugPrint(String(ctx.totalJobs));
+  for (const row of rows) {
+    void ctx.track(
+      uploadDeliveryResult(ctx, row, userId, token)
+        .catch(async (error: unknown) => {
+          const line = 'Error upload to server: ' + errorText(error);
+          debugPrint(line);
+          await ctx.store.logMe(line, userId);
+        })
+        .finally(() => {
+          ctx.completedJobs.value += 1;
+        }),
+    );
+  }
+}
+
+/** Both steps of a sync: the delivery results are started first, then the pickups are sent. */
+export async function updateToServer(
+  ctx: SyncContext,
+  prefs: { getUserID(): Promise<string>; getUserToken(): Promise<string>; getUserWarehouseId(): Promise<string> },
+  pickups: (userId: string, token: string, warehouseId: string) => Promise<void>,
+): Promise<boolean> {
+  const userId = await prefs.getUserID();
+  const token = await prefs.getUserToken();
+  const warehouseId = await prefs.getUserWarehouseId();
+  try {
+    const day = await ctx.http.fetchIntlDateTime();
+    await runDeliveryResultStep(ctx, day, userId, token);
+  } catch (error) {
+    debugPrint('Get datetime: ' + errorText(error));
+    await ctx.store.logMe('Get dateime: ' + errorText(error), userId);
+  }
+  await pickups(userId, token, warehouseId);
+  return true;
+}
