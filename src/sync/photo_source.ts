@@ -1,7 +1,11 @@
-// Where the uploads read the photo files from. The platform's photo-file store satisfies this; Node
-// tests and tools use a folder on disk (photo_source_node.ts).
+// Where the uploads read the photo files from: the platform's photo-file store by default.
+import { photoFiles } from '../platform/photo_files';
 
 export interface PhotoSource {
   /** The file's bytes; fails when the file is gone or unreadable. */
   readPhoto(path: string): Promise<Uint8Array>;
 }
+
+export const platformPhotoSource: PhotoSource = {
+  readPhoto: (path) => photoFiles().read(path),
+};
