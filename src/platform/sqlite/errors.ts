@@ -1,0 +1,41 @@
+// Errors of the SQLite seam that callers may want to tell apart.
+
+/** Another tab (or worker) holds the database; only one may have it open at a time. */
+export class DatabaseLockedError extends Error {
+  override readonly name = 'DatabaseLockedError';
+
+  constructor(message = 'The database is in use by another tab or window.') {
+    super(message);
+  }
+}
+
+/** A statement on a connection that was closed. */
+export class DatabaseClosedError extends Error {
+  override readonly name = 'DatabaseClosedError';
+
+  constructor(path: string) {
+    super(`The database connection is closed: ${path}`);
+  }
+}
+
+/** A column name the table does not have, or a name that is not a plain identifier. */
+export class UnknownColumnError extends Error {
+  override readonly name = 'UnknownColumnError';
+
+  constructor(table: string, column: string) {
+    super(`Table ${table} has no column named ${JSON.stringify(column)}`);
+  }
+}
+
+/** An error that came from the driver (or across the worker boundary), keeping its text. */
+export class SqliteError extends Error {
+  constructor(message: string, name = 'SqliteError') {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The error's own text, as written to the debug output. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

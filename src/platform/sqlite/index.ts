@@ -1,0 +1,82 @@
+// The SQLite seam as the app sees it: pick a platform once, open a path with a schema version.
+// One shared connection per path: callers that open at the same time share the opening itself.
+
+import { Capacitor } from '@capacitor/core';
+import { browserSqlitePlatform } from './browser';
+import { capacitorSqlitePlatform } from './capacitor';
+import type { OpenOptions, SqliteDatabase, SqlitePlatform } from './types';
+
+export * from './types';
+export { DatabaseClosedError, DatabaseLockedError, SqliteError, UnknownColumnError, errorText } from './errors';
+
+/** The browser's sqlite-wasm worker, or the native plugin inside the phone shell. */
+export function defaultSqlitePlatform(): SqlitePlatform {
+  return Capacitor.isNativePlatform() ? capacitorSqlitePlatform() : browserSqlitePlatform();
+}
+
+let platform: SqlitePlatform | undefined;
+
+/** Chooses where databases live: the app at start-up, Node tests and tools with a folder of theirs. */
+export function setSqlitePlatform(next: SqlitePlatform | undefined): void {
+  platform = next;
+}
+
+export function getSqlitePlatform(): SqlitePlatform {
+  platform ??= defaultSqlitePlatform();
+  return platform;
+}
+
+const opening = new WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>>();
+
+/**
+ * Opens (creating when missing) the database at `path` on the current platform and brings it to
+ * `options.version` with PRAGMA user_version: `onCreate` when it is 0, `onUpgrade` when lower, neither
+ * when equal. Every caller of the same path gets the same connection until it is closed; a failed open
+ * is forgotten, so the next call tries again.
+ */
+export function openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
+  const target = getSqlitePlatform();
+  let byPath = opening.get(target);
+  if (!byPath) opening.set(target, (byPath = new Map()));
+  const known = byPath.get(path);
+  if (known) return known;
+  const paths = byPath;
+  const pending = openVersioned(target, path, options).then(
+    (db) => shareUntilClosed(db, () => paths.get(path) === pending && paths.delete(path)),
+    (error: unknown) => {
+      if (paths.get(path) === pending) paths.delete(path);
+      throw error;
+    },
+  );
+  paths.set(path, pending);
+  return pending;
+}
+
+async function openVersioned(target: SqlitePlatform, path: string, options: OpenOptions): Promise<SqliteDatabase> {
+  const db = await target.connect(path);
+  try {
+    await db.transaction(async (txn) => {
+      const [row] = await txn.rawQuery('PRAGMA user_version');
+      const current = Number(row?.user_version ?? 0);
+      if (current === options.version) return;
+      if (current === 0) await options.onCreate?.(txn, options.version);
+      else if (current < options.version) await options.onUpgrade?.(txn, current, options.version);
+      else return; // a newer file: leave it as it is
+      if (!Number.isInteger(options.version) || options.version < 0) throw new Error('Bad schema version');
+      await txn.execute(`PRAGMA user_version = ${options.version}`);
+    });
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
+function shareUntilClosed(db: SqliteDatabase, forget: () => void): SqliteDatabase {
+  const close = db.close.bind(db);
+  db.close = async () => {
+    forget();
+    await close();
+  };
+  return db;
+}

@@ -1,0 +1,64 @@
+// Node platform over better-sqlite3: tests, benchmarks and tools, in a folder they choose.
+
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { GenericDatabase } from './generic';
+import type { DriverConnection, Row, RunResult, SqlValue, SqlitePlatform } from './types';
+
+const STATEMENT_CACHE = 64;
+
+/** A better-sqlite3 connection as a driver; prepared statements are kept per SQL text. */
+export function betterSqliteDriver(db: Database.Database): DriverConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      stmt = db.prepare(sql);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
+  return {
+    run(sql: string, args: readonly SqlValue[]): RunResult {
+      const stmt = prepared(sql);
+      if (stmt.reader) {
+        stmt.all(...args);
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const info = stmt.run(...args);
+      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    },
+    all(sql: string, args: readonly SqlValue[]): Row[] {
+      const stmt = prepared(sql);
+      if (!stmt.reader) {
+        stmt.run(...args);
+        return [];
+      }
+      return stmt.all(...args) as Row[];
+    },
+    close() {
+      statements.clear();
+      db.close();
+    },
+  };
+}
+
+/** Databases as files under `directory` (created when missing). */
+export function nodeSqlitePlatform(directory: string): SqlitePlatform {
+  return {
+    name: 'node',
+    async defaultDatabaseDirectory() {
+      mkdirSync(directory, { recursive: true });
+      return directory;
+    },
+    joinPath: (dir, file) => join(dir, file),
+    async connect(path) {
+      return new GenericDatabase(path, betterSqliteDriver(new Database(path)));
+    },
+    async deleteDatabase(path) {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+    },
+  };
+}

@@ -1,0 +1,338 @@
+// The local store: jobs of the day, scanned pickups and the activity log, in "kwo.db". Every store
+// operation goes through the one `DatabaseHelper` and its one connection.
+
+import { settings } from '../app/config';
+import { debugPrint } from '../app/debug';
+import { EntryCode, PickupUpload, RunSheetData, WaybillData, type UpdateRunSheetData } from '../models/model';
+import {
+  errorText,
+  getSqlitePlatform,
+  openDatabase,
+  type ColumnValues,
+  type Row,
+  type SqliteDatabase,
+  type SqliteExecutor,
+} from '../platform/sqlite';
+import { HttpAPI } from './http_apis';
+
+export const DATABASE_NAME = 'kwo.db';
+export const DATABASE_VERSION = 2;
+
+export const RUNSHEETS = 'runsheets';
+export const PICKUPS = 'pickups';
+export const LOGGER = 'logger';
+
+export const CREATE_RUNSHEETS =
+  'CREATE TABLE IF NOT EXISTS runsheets (' +
+  '_id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'cn_no TEXT NOT NULL, ' +
+  'consignee_name TEXT NOT NULL, ' +
+  'consignee_address TEXT NOT NULL, ' +
+  'consignee_state TEXT NOT NULL, ' +
+  'consignee_postcode TEXT NOT NULL, ' +
+  'consignee_contact_number TEXT NOT NULL, ' +
+  'job_id TEXT NOT NULL, ' +
+  'job_created_at TEXT NOT NULL, ' +
+  'job_task_id TEXT NOT NULL, ' +
+  'job_task_aux_id TEXT NOT NULL, ' +
+  'job_mission TEXT NOT NULL, ' +
+  'job_assignee_uid TEXT NOT NULL, ' +
+  'job_status TEXT NOT NULL, ' +
+  'job_handling_warehouse_id TEXT NOT NULL, ' +
+  'job_description TEXT NOT NULL, ' +
+  'local_image_file_1 TEXT, ' +
+  'local_image_file_2 TEXT, ' +
+  'firebase_image_file_1 TEXT, ' +
+  'firebase_image_file_2 TEXT, ' +
+  'status TEXT NOT NULL, ' +
+  'status_upload TEXT NOT NULL)';
+
+export const CREATE_PICKUPS =
+  'CREATE TABLE IF NOT EXISTS pickups (' +
+  '_id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'code TEXT NOT NULL, ' +
+  'cn_no TEXT NOT NULL, ' +
+  'consignee_name TEXT NOT NULL, ' +
+  'consignee_address TEXT NOT NULL, ' +
+  'consignee_state TEXT NOT NULL, ' +
+  'consignee_postcode TEXT NOT NULL, ' +
+  'consignee_contact_number TEXT NOT NULL, ' +
+  'created_at TEXT NOT NULL, ' +
+  'handling_warehouse_id TEXT NOT NULL, ' +
+  'description TEXT NOT NULL, ' +
+  'status TEXT NOT NULL, ' +
+  'status_upload TEXT NOT NULL)';
+
+export const CREATE_LOGGER =
+  'CREATE TABLE IF NOT EXISTS logger (' +
+  '_id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'datetime TEXT NOT NULL, ' +
+  'activity TEXT NOT NULL, ' +
+  'user_id TEXT NOT NULL)';
+
+const WINDOW = 'job_created_at >= ? AND job_created_at <= ?';
+
+const FILTER_CONDITIONS: Record<string, string> = {
+  ALL: WINDOW,
+  NEW: `${WINDOW} AND status = 'NEW'`,
+  POD: `${WINDOW} AND status = 'POD'`,
+  FAILED: `${WINDOW} AND status not in ('NEW', 'POD')`,
+};
+
+const PENDING_UPLOAD = `${WINDOW} AND status_upload = ? AND status <> ?`;
+
+export const LOGGER_QUERY =
+  "SELECT datetime AS log_datetime, substr(activity, 1, 500) AS activity, COALESCE(NULLIF(user_id, ''), '0') AS userid, 'kwo_pod' AS appname FROM logger";
+
+/** What one pickup list came to: the duplicate flag, and the rows that could not be stored. */
+export interface PickupInsertResult {
+  /** True when at least one waybill was already stored. */
+  alreadyStored: boolean;
+  /** The error text of each row that was not stored. */
+  errors: string[];
+}
+
+/**
+ * A column read back as text. Rows written by an older version may hold NULL or a number where text
+ * is expected; a screen should get text, not a crash.
+ */
+function text(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+function integer(row: Row, column: string): number {
+  const value = Number(row[column]);
+  if (!Number.isSafeInteger(value)) throw new Error(`Row id is not an integer: ${String(row[column])}`);
+  return value;
+}
+
+function runSheetData(row: Row): RunSheetData {
+  return new RunSheetData({
+    job_id: text(row, 'job_id'),
+    job_task_id: text(row, 'job_task_id'),
+    job_task_aux_id: text(row, 'job_task_aux_id'),
+    job_description: text(row, 'job_description'),
+    consignee_name: text(row, 'consignee_name'),
+    consignee_address: text(row, 'consignee_address'),
+    consignee_state: text(row, 'consignee_state'),
+    consignee_postcode: text(row, 'consignee_postcode'),
+    consignee_contact_number: text(row, 'consignee_contact_number'),
+    cn_no: text(row, 'cn_no'),
+    local_image_file_1: text(row, 'local_image_file_1'),
+    local_image_file_2: text(row, 'local_image_file_2'),
+    status: text(row, 'status'),
+    status_upload: text(row, 'status_upload'),
+  });
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+  // The one connection, empty until the first successful open.
+  private static _database: SqliteDatabase | undefined;
+  private static _opening: Promise<SqliteDatabase> | undefined;
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** The open connection; opens the database on first use. */
+  get database(): Promise<SqliteDatabase> {
+    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
+    DatabaseHelper._opening ??= this._initDatabase().then(
+      (db) => {
+        DatabaseHelper._database = db;
+        DatabaseHelper._opening = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        // The slot stays empty: the next operation tries again.
+        DatabaseHelper._opening = undefined;
+        throw error;
+      },
+    );
+    return DatabaseHelper._opening;
+  }
+
+  /** Closes the connection and empties the slot (tests, tools, switching platforms). */
+  static async close(): Promise<void> {
+    const db = DatabaseHelper._database ?? (await DatabaseHelper._opening?.catch(() => undefined));
+    DatabaseHelper._database = undefined;
+    DatabaseHelper._opening = undefined;
+    await db?.close();
+  }
+
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const platform = getSqlitePlatform();
+    const path = platform.joinPath(await platform.defaultDatabaseDirectory(), DATABASE_NAME);
+    debugPrint('_initDatabase');
+    return openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async _onCreate(db: SqliteExecutor, _version: number): Promise<void> {
+    await db.execute(CREATE_RUNSHEETS);
+    await db.execute(CREATE_PICKUPS);
+    await db.execute(CREATE_LOGGER);
+  }
+
+  async _onUpgrade(db: SqliteExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    debugPrint('_onUpgrade');
+    if (oldVersion < 2) await db.execute(CREATE_LOGGER);
+  }
+
+  /** Deletes every job and pickup; the activity log stays. */
+  async clearDatabase(): Promise<number> {
+    const db = await this.database;
+    const jobs = await db.delete(RUNSHEETS);
+    const pickups = await db.delete(PICKUPS);
+    return jobs + pickups;
+  }
+
+  // Run sheets
+
+  async getRunSheetDataList(from: string, to: string, filter: string): Promise<RunSheetData[]> {
+    const condition = FILTER_CONDITIONS[filter];
+    if (condition === undefined) throw new Error(`Unknown job filter: ${filter}`);
+    const db = await this.database;
+    return (await db.query(RUNSHEETS, condition, [from, to])).map(runSheetData);
+  }
+
+  /** Stores the jobs not yet known by `job_id`; a job already stored keeps its local values. */
+  async insertRunSheetDataList(rows: readonly ColumnValues[]): Promise<void> {
+    const db = await this.database;
+    const outcomes = await db.insertAbsent(RUNSHEETS, 'job_id', rows);
+    for (const o of outcomes) if (o.outcome === 'error') debugPrint('Error querying database: ' + o.error);
+  }
+
+  async updateRunSheetData(data: UpdateRunSheetData, jobId: string, jobTaskId: string): Promise<number> {
+    const db = await this.database;
+    return db.update(RUNSHEETS, data.toMap(), 'job_task_id = ? AND job_id = ?', [jobTaskId, jobId]);
+  }
+
+  /** Jobs of the window with an outcome the server has not accepted yet. */
+  async getPendingUploadRunSheetData(from: string, to: string): Promise<RunSheetData[]> {
+    const db = await this.database;
+    return (await db.query(RUNSHEETS, PENDING_UPLOAD, [from, to, 'PENDING', 'NEW'])).map(runSheetData);
+  }
+
+  // Pickups
+
+  async getWaybillList(): Promise<WaybillData[]> {
+    const db = await this.database;
+    return (await db.query(PICKUPS)).map(
+      (row) =>
+        new WaybillData({
+          recId: integer(row, '_id'),
+          cn_no: text(row, 'cn_no'),
+          consignee_address: text(row, 'consignee_address'),
+          consignee_state: text(row, 'consignee_state'),
+          consignee_postcode: text(row, 'consignee_postcode'),
+          status: text(row, 'status'),
+        }),
+    );
+  }
+
+  /** True when at least one waybill was already stored. Callers that must know of rows that failed use
+   * `insertPickupDataListWithErrors`. */
+  async insertPickupDataList(rows: readonly ColumnValues[]): Promise<boolean> {
+    return (await this.insertPickupDataListWithErrors(rows)).alreadyStored;
+  }
+
+  /** Stores the waybills not yet known by `cn_no` and reports duplicates and rows that failed. */
+  async insertPickupDataListWithErrors(rows: readonly ColumnValues[]): Promise<PickupInsertResult> {
+    const db = await this.database;
+    const outcomes = await db.insertAbsent(PICKUPS, 'cn_no', rows);
+    const result: PickupInsertResult = { alreadyStored: false, errors: [] };
+    for (const o of outcomes) {
+      if (o.outcome === 'existed') result.alreadyStored = true;
+      else if (o.outcome === 'error') {
+        debugPrint('Error querying database: ' + o.error);
+        result.errors.push(o.error);
+      }
+    }
+    return result;
+  }
+
+  async deleteWaybillData(id: number): Promise<number> {
+    const db = await this.database;
+    return db.delete(PICKUPS, '_id = ?', [id]);
+  }
+
+  async deletePickupRecord(cnNo: string): Promise<void> {
+    const db = await this.database;
+    await db.delete(PICKUPS, 'cn_no = ?', [cnNo]);
+  }
+
+  async fetchEntryCodesFromDatabase(): Promise<EntryCode[]> {
+    const db = await this.database;
+    return (await db.query(PICKUPS)).map(
+      (row) => new EntryCode({ code: text(row, 'cn_no'), description: text(row, 'description'), supported_photos: '' }),
+    );
+  }
+
+  async createPickupRecordFromDatabase(warehouseCode: string): Promise<PickupUpload> {
+    const entryCodes = await this.fetchEntryCodesFromDatabase();
+    return new PickupUpload({ entry_codes: entryCodes, handling_warehouse_id: warehouseCode });
+  }
+
+  // Activity log
+
+  /** Adds a line to the activity log; never fails, so logging cannot break what logs. */
+  async logMe(activity: string, userId: string): Promise<void> {
+    try {
+      const db = await this.database;
+      const row = { datetime: this._formatDateTime(new Date()), activity, user_id: userId };
+      await db.insert(LOGGER, row, 'replace');
+    } catch (error) {
+      debugPrint('Failed to insert string: ' + errorText(error));
+    }
+  }
+
+  /** "yyyy-MM-dd HH:mm:ss" in local time, 24-hour clock. */
+  _formatDateTime(date: Date): string {
+    return (
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+    );
+  }
+
+  /**
+   * Sends the whole log to the log collection server and deletes the rows it accepted. Lines logged
+   * while the request is in flight have higher ids than the ones read, and stay.
+   */
+  async sendLoggerData(token: string): Promise<void> {
+    const db = await this.database;
+    const [rows, max] = (await db.batch([
+      { query: LOGGER_QUERY },
+      { query: 'SELECT MAX(_id) AS max_id FROM logger' },
+    ])) as [Row[], Row[]];
+    const records = rows.map((row) => ({
+      log_datetime: text(row, 'log_datetime'),
+      activity: text(row, 'activity'),
+      userid: text(row, 'userid'),
+      appname: text(row, 'appname'),
+    }));
+    const json = JSON.stringify(records);
+    debugPrint(json);
+    const response = await new HttpAPI().httpPostWithTokenNoEncode(settings.logHost, 'api/logger', token, json);
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      debugPrint('Failed to post records. API responded with status code: ' + response.statusCode);
+      return;
+    }
+    const maxId = max[0]?.max_id;
+    if (maxId !== null && maxId !== undefined) await db.delete(LOGGER, '_id <= ?', [maxId]);
+    debugPrint('Records posted and table cleared successfully.');
+  }
+}
