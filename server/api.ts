@@ -89,7 +89,9 @@ export class ApiState {
   jobsOf(uid: string): JobRecord[] {
     const account = this.account(uid);
     if (!account) return [];
-    const base = this.replaced.get(uid) ?? seededJobs(this.seed, account, this.seed.accounts.indexOf(account), this.jobDay());
+    const base =
+      this.replaced.get(uid) ??
+      seededJobs(this.seed, account, this.seed.accounts.indexOf(account), this.jobDay());
     return [...base, ...(this.added.get(uid) ?? [])];
   }
 
@@ -100,6 +102,11 @@ export class ApiState {
 
   addJobs(uid: string, jobs: JobRecord[]): void {
     this.added.set(uid, [...(this.added.get(uid) ?? []), ...jobs]);
+  }
+
+  resetJobs(): void {
+    this.replaced.clear();
+    this.added.clear();
   }
 
   generateJobs(uid: string, n: number): Job[] {
@@ -137,7 +144,10 @@ export class ApiState {
     const list: { cn: string; label: string }[] = [];
     for (const account of this.seed.accounts) {
       for (const job of this.jobsOf(account.uid)) {
-        list.push({ cn: String(job.cn_no), label: `${account.uid} job, ${job.job_status}, ${job.job_created_at}` });
+        list.push({
+          cn: String(job.cn_no),
+          label: `${account.uid} job, ${job.job_status}, ${job.job_created_at}`,
+        });
       }
     }
     for (const w of this.waybills.values()) list.push({ cn: w.cn_no, label: `pickup, ${w.consignee_name}` });
@@ -155,18 +165,23 @@ function jsonBody(request: FastifyRequest, reply: FastifyReply): { value: unknow
   }
 }
 
-/** The path after a prefix of the raw url, as one percent-decoded segment ("%2F" stays inside it). */
+/**
+ * The one path segment after a prefix of the raw url, percent-decoded ("%2F" stays inside it);
+ * undefined when the rest holds a raw "/", as a real router would see another path.
+ */
 function rawSegment(request: FastifyRequest, prefix: string): string | undefined {
-  const path = (request.raw.url ?? '').split('?')[0];
+  const rest = (request.raw.url ?? '').split('?')[0].slice(prefix.length);
+  if (rest.includes('/')) return undefined;
   try {
-    return decodeURIComponent(path.slice(prefix.length));
+    return decodeURIComponent(rest);
   } catch {
     return undefined;
   }
 }
 
 export function registerApi(app: FastifyInstance, state: ApiState): void {
-  const authed = (handler: (request: FastifyRequest, reply: FastifyReply, uid: string) => unknown) =>
+  const authed =
+    (handler: (request: FastifyRequest, reply: FastifyReply, uid: string) => unknown) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const uid = state.tokenUser(request);
       if (!uid) return sendJson(reply, 401, UNAUTHORIZED);
@@ -179,14 +194,23 @@ export function registerApi(app: FastifyInstance, state: ApiState): void {
     const form = new URLSearchParams(rawBody(request).toString('utf8'));
     const uid = form.get('uid') ?? '';
     if (!(await state.checkLogin(uid, form.get('password') ?? ''))) return sendJson(reply, 401, UNAUTHORIZED);
-    return sendJson(reply, 200, { access_token: state.issueToken(uid), token_type: 'bearer', expires_in: TOKEN_LIFETIME_S });
+    return sendJson(reply, 200, {
+      access_token: state.issueToken(uid),
+      token_type: 'bearer',
+      expires_in: TOKEN_LIFETIME_S,
+    });
   });
 
   app.post(
     '/api/auth/me',
     authed(async (_request, reply, uid) => {
       const a = state.account(uid)!;
-      return sendJson(reply, 200, { uid: a.uid, role: a.role, warehouse_code: a.warehouse_code, name: a.name });
+      return sendJson(reply, 200, {
+        uid: a.uid,
+        role: a.role,
+        warehouse_code: a.warehouse_code,
+        name: a.name,
+      });
     }),
   );
 
@@ -212,7 +236,8 @@ export function registerApi(app: FastifyInstance, state: ApiState): void {
     `${byCn}*`,
     authed(async (request, reply) => {
       const cn = rawSegment(request, byCn);
-      return sendJson(reply, 200, (cn !== undefined && state.findWaybill(cn)) || {});
+      if (cn === undefined) return sendJson(reply, 404, { error: 'Not Found' });
+      return sendJson(reply, 200, state.findWaybill(cn) ?? {});
     }),
   );
 
@@ -245,7 +270,9 @@ export function registerApi(app: FastifyInstance, state: ApiState): void {
 
   app.get('/portal', async (_request, reply) => reply.type('text/html; charset=utf-8').send(portalPage()));
   app.get('/barcodes', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(barcodesPage(state.jobDay(), jobDayWindow(state.jobDay()), state.demoWaybills())),
+    reply
+      .type('text/html; charset=utf-8')
+      .send(barcodesPage(state.jobDay(), jobDayWindow(state.jobDay()), state.demoWaybills())),
   );
 }
 

@@ -101,7 +101,14 @@ export function createListener(port: PortName, traffic: Traffic): FastifyInstanc
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
     }
     const url = request.raw.url ?? request.url;
-    traffic.recorded.push({ port, method: request.method, url, headers, body: rawBody(request), time: Date.now() });
+    traffic.recorded.push({
+      port,
+      method: request.method,
+      url,
+      headers,
+      body: rawBody(request),
+      time: Date.now(),
+    });
 
     const fault = traffic.take(port, request.method, url);
     if (!fault) return;

@@ -14,12 +14,13 @@ export function portalPage(): string {
 `;
 }
 
-export function barcodesPage(day: string, window: { from: string; to: string }, waybills: { cn: string; label: string }[]): string {
+export function barcodesPage(
+  day: string,
+  window: { from: string; to: string },
+  waybills: { cn: string; label: string }[],
+): string {
   const items = waybills
-    .map(
-      (w) =>
-        `<figure>${code128Svg(w.cn)}<figcaption>${escapeXml(w.label)}</figcaption></figure>`,
-    )
+    .map((w) => `<figure>${code128Svg(w.cn)}<figcaption>${escapeXml(w.label)}</figcaption></figure>`)
     .join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Demo waybills</title>

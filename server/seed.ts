@@ -34,11 +34,16 @@ export function loadSeed(file: string | URL = SEED_FILE): Seed {
 export const DEMO_PASSWORD = process.env.STANDIN_DEMO_PASSWORD || 'kwo-demo';
 
 /** The logins the README and the start-up banner print. */
-export const DEMO_LOGINS: { uid: string; password: string; note: string }[] = loadSeed().accounts.map((a) => ({
-  uid: a.uid,
-  password: DEMO_PASSWORD,
-  note: a.role === 'courier_driver' ? `driver, warehouse ${a.warehouse_code}` : `role ${a.role}: refused by the app`,
-}));
+export const DEMO_LOGINS: { uid: string; password: string; note: string }[] = loadSeed().accounts.map(
+  (a) => ({
+    uid: a.uid,
+    password: DEMO_PASSWORD,
+    note:
+      a.role === 'courier_driver'
+        ? `driver, warehouse ${a.warehouse_code}`
+        : `role ${a.role}: refused by the app`,
+  }),
+);
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -76,11 +81,23 @@ export function seededJobs(seed: Seed, account: Account, driverIndex: number, da
   statuses.forEach((status, i) => {
     // From 16:30 of the day before, every 80 minutes: the last lands at 09:50 of D.
     const created = new Date(start.getTime() + (30 + i * 80) * 60_000);
-    jobs.push(makeJob(seed, account, base + i, i, `KWO${dayCode}${driverIndex}${String(i).padStart(2, '0')}`, created, status));
+    jobs.push(
+      makeJob(
+        seed,
+        account,
+        base + i,
+        i,
+        `KWO${dayCode}${driverIndex}${String(i).padStart(2, '0')}`,
+        created,
+        status,
+      ),
+    );
   });
   for (const i of [14, 15]) {
     const created = singaporeInstant(addDays(day, -1), i - 4);
-    jobs.push(makeJob(seed, account, base + i, i, `KWO${dayCode}${driverIndex}${i}`, created, 'out_for_deliver'));
+    jobs.push(
+      makeJob(seed, account, base + i, i, `KWO${dayCode}${driverIndex}${i}`, created, 'out_for_deliver'),
+    );
   }
   return jobs;
 }

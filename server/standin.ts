@@ -111,16 +111,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     jobsOf: (uid) => state.jobsOf(uid),
     setJobs: (uid, jobs) => state.setJobs(uid, jobs),
     addJobs: (uid, jobs) => state.addJobs(uid, jobs),
+    resetJobs: () => state.resetJobs(),
     generateJobs: (uid, n) => state.generateJobs(uid, n),
     addWaybills: (waybills) => state.addWaybills(waybills),
     pickupEvents: () => [...state.pickupEvents],
     jobResults: () => [...state.jobResults],
     logBatches: () => [...state.logBatches],
     objects: () => store.all(),
-    object: (name, bucket) => {
-      const row = store.all().find((o) => o.name === name && (!bucket || o.bucket === bucket));
-      return row;
-    },
+    object: (name, bucket) => store.all().find((o) => o.name === name && (!bucket || o.bucket === bucket)),
     close: async () => {
       await Promise.all(PORTS.map((name) => apps[name].close()));
       store.close();

@@ -71,7 +71,8 @@ export class ObjectStore {
   }
 
   get(bucket: string, name: string): ObjectRow | undefined {
-    return this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as ObjectRow | undefined;
+    return this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as
+      ObjectRow | undefined;
   }
 
   bytes(row: ObjectRow): Buffer {
@@ -84,7 +85,13 @@ export class ObjectStore {
   }
 
   stored(row: ObjectRow): StoredObject {
-    return { bucket: row.bucket, name: row.name, contentType: row.content_type, bytes: this.bytes(row), downloadToken: row.token };
+    return {
+      bucket: row.bucket,
+      name: row.name,
+      contentType: row.content_type,
+      bytes: this.bytes(row),
+      downloadToken: row.token,
+    };
   }
 
   close(): void {
@@ -111,8 +118,10 @@ function resource(row: ObjectRow) {
   };
 }
 
-const notFound = (reply: FastifyReply) => sendJson(reply, 404, { error: { code: 404, message: 'Not Found.' } });
-const badRequest = (reply: FastifyReply, message: string) => sendJson(reply, 400, { error: { code: 400, message } });
+const notFound = (reply: FastifyReply) =>
+  sendJson(reply, 404, { error: { code: 404, message: 'Not Found.' } });
+const badRequest = (reply: FastifyReply, message: string) =>
+  sendJson(reply, 400, { error: { code: 400, message } });
 
 interface Part {
   headers: Record<string, string>;
@@ -166,7 +175,11 @@ const header = (request: FastifyRequest, name: string) => {
   return Array.isArray(value) ? value.join(', ') : (value ?? '');
 };
 
-export function registerStorage(app: FastifyInstance, store: ObjectStore, publicOrigin: (request: FastifyRequest) => string): void {
+export function registerStorage(
+  app: FastifyInstance,
+  store: ObjectStore,
+  publicOrigin: (request: FastifyRequest) => string,
+): void {
   const sessions = new Map<string, Session>();
 
   app.post<{ Params: { bucket: string }; Querystring: { name?: string; upload_id?: string } }>(
@@ -231,7 +244,9 @@ export function registerStorage(app: FastifyInstance, store: ObjectStore, public
   function continueResumable(request: FastifyRequest, reply: FastifyReply, id: string) {
     const session = sessions.get(id);
     if (!session) return notFound(reply);
-    const commands = header(request, 'x-goog-upload-command').split(',').map((c) => c.trim());
+    const commands = header(request, 'x-goog-upload-command')
+      .split(',')
+      .map((c) => c.trim());
     const answer = (status: 'active' | 'final' | 'cancelled') => {
       reply.header('X-Goog-Upload-Status', status);
       reply.header('X-Goog-Upload-Size-Received', String(session.received));
@@ -249,15 +264,22 @@ export function registerStorage(app: FastifyInstance, store: ObjectStore, public
     if (session.final) return badRequest(reply, 'upload already finalized');
     if (commands.includes('upload')) {
       const offset = Number(header(request, 'x-goog-upload-offset'));
-      if (offset !== session.received) return badRequest(reply, `offset ${offset}, expected ${session.received}`);
+      if (offset !== session.received)
+        return badRequest(reply, `offset ${offset}, expected ${session.received}`);
       const chunk = rawBody(request);
-      if (session.received + chunk.length > session.total) return badRequest(reply, 'more bytes than announced');
+      if (session.received + chunk.length > session.total)
+        return badRequest(reply, 'more bytes than announced');
       session.chunks.push(chunk);
       session.received += chunk.length;
     }
     if (commands.includes('finalize')) {
       if (session.received !== session.total) return badRequest(reply, 'upload incomplete');
-      session.final = store.put(session.bucket, session.name, session.contentType, Buffer.concat(session.chunks));
+      session.final = store.put(
+        session.bucket,
+        session.name,
+        session.contentType,
+        Buffer.concat(session.chunks),
+      );
       session.chunks = [];
       answer('final');
       return sendJson(reply, 200, resource(session.final));
@@ -280,7 +302,9 @@ export function registerStorage(app: FastifyInstance, store: ObjectStore, public
     if (!row) return notFound(reply);
     if (request.query.alt !== 'media') return sendJson(reply, 200, resource(row));
     if (request.query.token !== row.token) {
-      return sendJson(reply, 403, { error: { code: 403, message: 'Permission denied. No READ permission.' } });
+      return sendJson(reply, 403, {
+        error: { code: 403, message: 'Permission denied. No READ permission.' },
+      });
     }
     return reply.code(200).type(row.content_type).send(store.bytes(row));
   });

@@ -43,7 +43,8 @@ export interface Manifest {
 }
 
 /** One delivery job as the run-sheet endpoint answers it. */
-export interface Job {
+// A type, not an interface, so that a Job is also a JobRecord.
+export type Job = {
   job_id: number;
   job_task_id: number;
   job_task_aux_id: number | string;
@@ -59,7 +60,7 @@ export interface Job {
   consignee_state: string;
   consignee_postcode: string;
   consignee_contact_number: string;
-}
+};
 
 /** A job as tests may script it: any members, even missing or odd ones. */
 export type JobRecord = Partial<Job> & Record<string, unknown>;
@@ -123,6 +124,8 @@ export interface StandIn {
   /** Replaces a driver's jobs (the generated ones included) by these. */
   setJobs(uid: string, jobs: JobRecord[]): void;
   addJobs(uid: string, jobs: JobRecord[]): void;
+  /** Back to the seeded jobs only, for every driver. */
+  resetJobs(): void;
   /** Adds n "out_for_deliver" jobs inside the current job day and returns them. */
   generateJobs(uid: string, n: number): Job[];
   /** Waybills the by-number lookup knows besides those of the jobs. */
