@@ -1,5 +1,5 @@
-import { useEffect, type CSSProperties } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { IonContent, IonPage, useIonViewWillLeave } from '@ionic/react';
 import { navigate } from '../app/navigation';
 import { ColorManager, toCss } from '../resources/color_manager';
 import { _getTextStyle } from '../resources/styles';
@@ -7,12 +7,25 @@ import { _getTextStyle } from '../resources/styles';
 export const SPLASH_DELAY_MS = 3000;
 
 export function SplashView() {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+
   useEffect(() => {
-    const _goNext = () => navigate.replace('/login');
-    // _startDelay: one shot; cancelled if the page goes away first.
-    const timer = setTimeout(_goNext, SPLASH_DELAY_MS);
-    return () => clearTimeout(timer);
+    const _goNext = () => {
+      timer.current = undefined;
+      navigate.replace('/login');
+    };
+    // _startDelay: one shot, at most once per splash page.
+    timer.current = setTimeout(_goNext, SPLASH_DELAY_MS);
+    return cancel;
   }, []);
+
+  // The router keeps a page that was left mounted (hidden) for forward navigation, so leaving
+  // must cancel the timer too, or the hidden splash would still replace whatever is on screen.
+  useIonViewWillLeave(cancel);
 
   return (
     <IonPage data-testid="splash-view">

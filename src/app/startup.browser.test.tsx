@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { ref } from 'firebase/storage';
+import { MyApp } from './app';
+import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from './config';
+import { captureDebug } from './debug';
+import { initAppModule, KeyValueStoreKey, Registry } from './di';
+import * as firebase from './firebase';
+
+const saved = { ...settings };
+afterEach(() => configure(saved));
+
+describe('start-up', () => {
+  it('with broken storage options still shows the first screen, with isInitFirebase false', async () => {
+    const debug = captureDebug();
+    configure({ firebaseOptions: {} });
+    const registry = new Registry();
+    await initAppModule(registry);
+    debug.stop();
+    expect(firebase.isInitFirebase).toBe(false);
+    expect(debug.lines.filter((l) => l.startsWith('Firebase '))).toEqual([
+      expect.stringMatching(/^Firebase initialize failed: .*no-default-bucket/),
+    ]);
+    expect(registry.get(KeyValueStoreKey)).toBe(registry.get(KeyValueStoreKey));
+
+    setupIonicReact({ mode: 'md', animated: false });
+    const startUrl = location.href;
+    history.replaceState(null, '', '/');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const root = createRoot(container);
+    root.render(<MyApp />);
+    try {
+      await vi.waitFor(() => expect(document.querySelector('[data-testid="home-view"]')).toBeTruthy());
+    } finally {
+      root.unmount();
+      container.remove();
+      history.replaceState(null, '', startUrl);
+    }
+  });
+
+  it('a later initFirebase with good options succeeds and gives the storage client', async () => {
+    const debug = captureDebug();
+    expect(await firebase.initFirebase({})).toBe(false);
+    expect(() => firebase.firebaseStorage()).toThrow();
+    expect(await firebase.initFirebase(DEFAULT_FIREBASE_OPTIONS, '127.0.0.1:4013')).toBe(true);
+    debug.stop();
+    expect(debug.lines.filter((l) => l.startsWith('Firebase '))).toEqual([
+      expect.stringMatching(/^Firebase initialize failed: /),
+      'Firebase initialized successfully',
+    ]);
+    const storage = firebase.firebaseStorage();
+    expect(storage.maxUploadRetryTime).toBe(30_000);
+    expect(storage.maxOperationRetryTime).toBe(30_000);
+    expect(ref(storage, 'x.jpg').toString()).toBe(`gs://${DEFAULT_FIREBASE_OPTIONS.storageBucket}/x.jpg`);
+    firebase.setIsInitFirebase(true);
+    expect(firebase.isInitFirebase).toBe(true);
+  });
+});
