@@ -63,11 +63,11 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return timingSafeEqual(hash, stored.hash);
 }
 
-/** The jobs seeded for one driver on job day D (Singapore "yyyy-MM-dd"). */
+/** Jobs "out_for_deliver" seeded per driver and job day. */
 export const JOBS_PER_DAY = 12;
 
 /**
- * Per day: 12 jobs "out_for_deliver" inside D's window, two inside it that the app must not store
+ * The seeded jobs of one driver on job day D (Singapore "yyyy-MM-dd"): 12 jobs "out_for_deliver" inside D's window, two inside it that the app must not store
  * ("delivered" and the wrongly cased "Out_For_Deliver"), and two on the day before, outside the
  * window. Ids derive from the day and the driver, so they stay the same across restarts and never
  * collide with another day's.

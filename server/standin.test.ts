@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../src/app/config.ts';
 import { useStandIn } from './testing.ts';
 
 const standIn = useStandIn();
@@ -23,6 +24,17 @@ function rawPost(url: string, body: Buffer, headers: Record<string, string> = {}
     req.end(body);
   });
 }
+
+describe('test helper', () => {
+  it('points the app settings at the running stand-in', () => {
+    expect(settings).toMatchObject({
+      apiHost: standIn().api.host,
+      logHost: standIn().log.host,
+      manifestUrl: `${standIn().manifest.url}/app_version/kwo_pod.json`,
+      storageEmulator: standIn().storage.host,
+    });
+  });
+});
 
 describe('request record', () => {
   it('keeps method, raw url, lower-case headers and the exact body bytes on every port', async () => {
