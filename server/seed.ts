@@ -67,9 +67,9 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
 export const JOBS_PER_DAY = 12;
 
 /**
- * The seeded jobs of one driver on job day D (Singapore "yyyy-MM-dd"): 12 jobs "out_for_deliver" inside D's window, two inside it that the app must not store
- * ("delivered" and the wrongly cased "Out_For_Deliver"), and two on the day before, outside the
- * window. Ids derive from the day and the driver, so they stay the same across restarts and never
+ * The seeded jobs of one driver on job day D (Singapore "yyyy-MM-dd"): 12 jobs "out_for_deliver"
+ * inside D's window, two inside it that the app must not store ("delivered" and the wrongly cased
+ * "Out_For_Deliver"), and two on the day before, outside the window. Ids derive from the day and the driver, so they stay the same across restarts and never
  * collide with another day's.
  */
 export function seededJobs(seed: Seed, account: Account, driverIndex: number, day: string): Job[] {
