@@ -8,6 +8,20 @@ import type { DriverConnection, Row, RunResult, SqlValue, SqlitePlatform } from 
 
 const STATEMENT_CACHE = 64;
 
+// better-sqlite3 binds every JS number as REAL, so 5012 would be stored as "5012.0" in a TEXT column;
+// whole numbers go as INTEGER, as on the other drivers.
+function bindable(args: readonly SqlValue[]): SqlValue[] {
+  let out: SqlValue[] | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    if (typeof v === 'number' && Number.isSafeInteger(v)) {
+      out ??= args.slice();
+      out[i] = BigInt(v);
+    }
+  }
+  return out ?? (args as SqlValue[]);
+}
+
 /** A better-sqlite3 connection as a driver; prepared statements are kept per SQL text. */
 export function betterSqliteDriver(db: Database.Database): DriverConnection {
   const statements = new Map<string, Database.Statement>();
@@ -24,19 +38,19 @@ export function betterSqliteDriver(db: Database.Database): DriverConnection {
     run(sql: string, args: readonly SqlValue[]): RunResult {
       const stmt = prepared(sql);
       if (stmt.reader) {
-        stmt.all(...args);
+        stmt.all(...bindable(args));
         return { changes: 0, lastInsertRowid: 0 };
       }
-      const info = stmt.run(...args);
+      const info = stmt.run(...bindable(args));
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     },
     all(sql: string, args: readonly SqlValue[]): Row[] {
       const stmt = prepared(sql);
       if (!stmt.reader) {
-        stmt.run(...args);
+        stmt.run(...bindable(args));
         return [];
       }
-      return stmt.all(...args) as Row[];
+      return stmt.all(...bindable(args)) as Row[];
     },
     close() {
       statements.clear();
