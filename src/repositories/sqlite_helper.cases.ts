@@ -97,7 +97,9 @@ export function defineStoreCases(env: StoreTestEnv): void {
       expect(debug.lines).toContain('_initDatabase');
       expect(debug.lines).not.toContain('_onUpgrade');
       expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-      const tables = await conn.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'");
+      const tables = await conn.rawQuery(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'",
+      );
       expect(tables.map((t) => t.name)).toEqual(['runsheets', 'pickups', 'logger']);
       const columns = await conn.rawQuery('PRAGMA table_info(logger)');
       expect(columns.map((c) => [c.name, c.type, c.notnull])).toEqual([
@@ -123,7 +125,9 @@ export function defineStoreCases(env: StoreTestEnv): void {
       debug.stop();
       expect(debug.lines).toEqual(expect.arrayContaining(['_initDatabase', '_onUpgrade']));
       expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-      expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => [j.job_id, j.status])).toEqual([['OLD1', 'POD']]);
+      expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => [j.job_id, j.status])).toEqual([
+        ['OLD1', 'POD'],
+      ]);
       expect((await store().getWaybillList()).map((w) => w.cn_no)).toEqual(['OLDP']);
       await store().logMe('after upgrade', 'drv1');
       expect(await conn.query('logger')).toHaveLength(1);
@@ -197,12 +201,18 @@ export function defineStoreCases(env: StoreTestEnv): void {
       ];
       for (const [filter, ids] of cases) {
         const listed = await store().getRunSheetDataList(FROM, TO, filter);
-        expect(listed.map((j) => j.job_id), filter).toEqual(ids);
+        expect(
+          listed.map((j) => j.job_id),
+          filter,
+        ).toEqual(ids);
       }
     });
 
     it('recognises a job again by its id as text, within a list and across downloads', async () => {
-      await store().insertRunSheetDataList([jobRow({ job_id: 5012, cn_no: 'FIRST' }), jobRow({ job_id: '5012', cn_no: 'SECOND' })]);
+      await store().insertRunSheetDataList([
+        jobRow({ job_id: 5012, cn_no: 'FIRST' }),
+        jobRow({ job_id: '5012', cn_no: 'SECOND' }),
+      ]);
       await store().updateRunSheetData(
         new UpdateRunSheetData({
           local_image_file_1: '/p/1.jpg',
@@ -277,9 +287,15 @@ export function defineStoreCases(env: StoreTestEnv): void {
 
   describe('pickups', () => {
     it('stores a waybill once; an invalid one blocks a later scan of the same number', async () => {
-      expect(await store().insertPickupDataList([pickupRow({ cn_no: 'A', status: Status.INVALID_WAYBILL, code: '' })])).toBe(false);
+      expect(
+        await store().insertPickupDataList([
+          pickupRow({ cn_no: 'A', status: Status.INVALID_WAYBILL, code: '' }),
+        ]),
+      ).toBe(false);
       expect(await store().insertPickupDataList([pickupRow({ cn_no: 'A' })])).toBe(true);
-      expect(await store().insertPickupDataList([pickupRow({ cn_no: 'B' }), pickupRow({ cn_no: 'B' })])).toBe(true);
+      expect(await store().insertPickupDataList([pickupRow({ cn_no: 'B' }), pickupRow({ cn_no: 'B' })])).toBe(
+        true,
+      );
       const list = await store().getWaybillList();
       expect(list.map((w) => [w.cn_no, w.status])).toEqual([
         ['A', 'INVALID_WAYBILL'],
@@ -289,7 +305,8 @@ export function defineStoreCases(env: StoreTestEnv): void {
     });
 
     it('removes by id and by number, and builds the upload of every row in order', async () => {
-      for (const cn of ['P1', 'P2', 'P3', 'P4']) await store().insertPickupDataList([pickupRow({ cn_no: cn, description: `d-${cn}` })]);
+      for (const cn of ['P1', 'P2', 'P3', 'P4'])
+        await store().insertPickupDataList([pickupRow({ cn_no: cn, description: `d-${cn}` })]);
       const [first] = await store().getWaybillList();
       expect(await store().deleteWaybillData(first.recId)).toBe(1);
       expect(await store().deleteWaybillData(first.recId)).toBe(0);
@@ -314,7 +331,10 @@ export function defineStoreCases(env: StoreTestEnv): void {
       const result = await store().insertPickupDataListWithErrors([brokenPickup, pickupRow({ cn_no: 'Y' })]);
       debug.stop();
 
-      expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => j.job_id)).toEqual(['ok1', 'ok2']);
+      expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => j.job_id)).toEqual([
+        'ok1',
+        'ok2',
+      ]);
       expect((await store().getWaybillList()).map((w) => w.cn_no)).toEqual(['Y']);
       expect(result.alreadyStored).toBe(false);
       expect(result.errors).toHaveLength(1);
@@ -333,10 +353,14 @@ export function defineStoreCases(env: StoreTestEnv): void {
       expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => j.job_id)).toEqual(['fine']);
 
       const conn = await db();
-      await expect(conn.insert('logger', { datetime: 'd', activity: 'a', user_id: 'u', nope: 1 })).rejects.toMatchObject({
+      await expect(
+        conn.insert('logger', { datetime: 'd', activity: 'a', user_id: 'u', nope: 1 }),
+      ).rejects.toMatchObject({
         name: UnknownColumnError.name,
       });
-      await expect(conn.update('runsheets', { [hostile]: 'x' }, '1 = 1')).rejects.toMatchObject({ name: 'UnknownColumnError' });
+      await expect(conn.update('runsheets', { [hostile]: 'x' }, '1 = 1')).rejects.toMatchObject({
+        name: 'UnknownColumnError',
+      });
       expect(await conn.query('logger')).toHaveLength(0);
     });
   });

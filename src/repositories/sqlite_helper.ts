@@ -278,7 +278,12 @@ export class DatabaseHelper {
   async fetchEntryCodesFromDatabase(): Promise<EntryCode[]> {
     const db = await this.database;
     return (await db.query(PICKUPS)).map(
-      (row) => new EntryCode({ code: text(row, 'cn_no'), description: text(row, 'description'), supported_photos: '' }),
+      (row) =>
+        new EntryCode({
+          code: text(row, 'cn_no'),
+          description: text(row, 'description'),
+          supported_photos: '',
+        }),
     );
   }
 
@@ -326,7 +331,12 @@ export class DatabaseHelper {
     }));
     const json = JSON.stringify(records);
     debugPrint(json);
-    const response = await new HttpAPI().httpPostWithTokenNoEncode(settings.logHost, 'api/logger', token, json);
+    const response = await new HttpAPI().httpPostWithTokenNoEncode(
+      settings.logHost,
+      'api/logger',
+      token,
+      json,
+    );
     if (response.statusCode < 200 || response.statusCode > 299) {
       debugPrint('Failed to post records. API responded with status code: ' + response.statusCode);
       return;

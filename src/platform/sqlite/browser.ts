@@ -115,7 +115,12 @@ class WorkerExecutor implements SqliteExecutor {
     return this.call('query', [table, where, args]);
   }
 
-  update(table: string, values: ColumnValues, where?: string, args: readonly unknown[] = []): Promise<number> {
+  update(
+    table: string,
+    values: ColumnValues,
+    where?: string,
+    args: readonly unknown[] = [],
+  ): Promise<number> {
     return this.call('update', [table, values, where, args]);
   }
 
@@ -146,7 +151,11 @@ class WorkerDatabase extends WorkerExecutor implements SqliteDatabase {
     return result;
   }
 
-  insertAbsent(table: string, keyColumn: string, rows: readonly ColumnValues[]): Promise<InsertAbsentOutcome[]> {
+  insertAbsent(
+    table: string,
+    keyColumn: string,
+    rows: readonly ColumnValues[],
+  ): Promise<InsertAbsentOutcome[]> {
     return this.call('insertAbsent', [table, keyColumn, rows]);
   }
 

@@ -47,7 +47,10 @@ export function capacitorSqlitePlatform(): SqlitePlatform {
           ? await sqlite.retrieveConnection(path, false)
           : await sqlite.createConnection(path, false, 'no-encryption', 1, false);
       await db.open();
-      return new GenericDatabase(path, capacitorDriver(db, () => sqlite.closeConnection(path, false)));
+      return new GenericDatabase(
+        path,
+        capacitorDriver(db, () => sqlite.closeConnection(path, false)),
+      );
     },
     async deleteDatabase(path) {
       await CapacitorSQLite.deleteDatabase({ database: path, readonly: false });

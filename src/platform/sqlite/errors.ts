@@ -4,8 +4,10 @@
 export class DatabaseLockedError extends Error {
   override readonly name = 'DatabaseLockedError';
 
-  constructor(message = 'The database is in use by another tab or window.') {
-    super(message);
+  constructor(message?: string, options?: { cause?: unknown }) {
+    const cause = options?.cause;
+    const detail = cause instanceof Error ? ` (${cause.name}: ${cause.message})` : '';
+    super(message ?? `The database is in use by another tab or window.${detail}`, options);
   }
 }
 

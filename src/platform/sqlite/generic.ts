@@ -134,7 +134,12 @@ class DirectExecutor implements SqliteExecutor {
     return this.rawQuery(sql, args);
   }
 
-  async update(table: string, values: ColumnValues, where?: string, args?: readonly unknown[]): Promise<number> {
+  async update(
+    table: string,
+    values: ColumnValues,
+    where?: string,
+    args?: readonly unknown[],
+  ): Promise<number> {
     const keys = await this.checkedColumns(table, values);
     if (keys.length === 0) throw new Error('update needs at least one column');
     const sql =
@@ -150,7 +155,11 @@ class DirectExecutor implements SqliteExecutor {
     return (await this.execute(sql, args)).changes;
   }
 
-  async insertAbsent(table: string, keyColumn: string, rows: readonly ColumnValues[]): Promise<InsertAbsentOutcome[]> {
+  async insertAbsent(
+    table: string,
+    keyColumn: string,
+    rows: readonly ColumnValues[],
+  ): Promise<InsertAbsentOutcome[]> {
     tableName(table);
     const known = await this.tableColumns(table);
     if (!known.has(keyColumn)) throw new UnknownColumnError(table, keyColumn);
@@ -171,7 +180,11 @@ class DirectExecutor implements SqliteExecutor {
   async batch(steps: readonly BatchStep[]): Promise<BatchResult[]> {
     const results: BatchResult[] = [];
     for (const step of steps) {
-      results.push('query' in step ? await this.rawQuery(step.query, step.args) : await this.execute(step.execute, step.args));
+      results.push(
+        'query' in step
+          ? await this.rawQuery(step.query, step.args)
+          : await this.execute(step.execute, step.args),
+      );
     }
     return results;
   }
@@ -196,7 +209,8 @@ class DirectExecutor implements SqliteExecutor {
 function keyText(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   return sqlValue(value);
 }
 
@@ -242,7 +256,11 @@ export class GenericDatabase implements SqliteDatabase {
     return this.lock.run(() => this.inTransaction(action));
   }
 
-  insertAbsent(table: string, keyColumn: string, rows: readonly ColumnValues[]): Promise<InsertAbsentOutcome[]> {
+  insertAbsent(
+    table: string,
+    keyColumn: string,
+    rows: readonly ColumnValues[],
+  ): Promise<InsertAbsentOutcome[]> {
     return this.transaction(() => this.direct.insertAbsent(table, keyColumn, rows));
   }
 

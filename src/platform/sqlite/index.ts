@@ -7,7 +7,13 @@ import { capacitorSqlitePlatform } from './capacitor';
 import type { OpenOptions, SqliteDatabase, SqlitePlatform } from './types';
 
 export * from './types';
-export { DatabaseClosedError, DatabaseLockedError, SqliteError, UnknownColumnError, errorText } from './errors';
+export {
+  DatabaseClosedError,
+  DatabaseLockedError,
+  SqliteError,
+  UnknownColumnError,
+  errorText,
+} from './errors';
 
 /** The browser's sqlite-wasm worker, or the native plugin inside the phone shell. */
 export function defaultSqlitePlatform(): SqlitePlatform {
@@ -52,7 +58,11 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
   return pending;
 }
 
-async function openVersioned(target: SqlitePlatform, path: string, options: OpenOptions): Promise<SqliteDatabase> {
+async function openVersioned(
+  target: SqlitePlatform,
+  path: string,
+  options: OpenOptions,
+): Promise<SqliteDatabase> {
   const db = await target.connect(path);
   try {
     await db.transaction(async (txn) => {

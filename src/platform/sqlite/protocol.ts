@@ -1,14 +1,7 @@
 // Messages between the main thread and the SQLite worker: one message per high-level call.
 
 export type WorkerMethod =
-  | 'execute'
-  | 'rawQuery'
-  | 'insert'
-  | 'query'
-  | 'update'
-  | 'delete'
-  | 'insertAbsent'
-  | 'batch';
+  'execute' | 'rawQuery' | 'insert' | 'query' | 'update' | 'delete' | 'insertAbsent' | 'batch';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -24,4 +17,5 @@ export interface WorkerError {
   message: string;
 }
 
-export type WorkerResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };
+export type WorkerResponse =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };

@@ -19,11 +19,10 @@ export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'repl
 
 /** What one row of `insertAbsent` came to. */
 export type InsertAbsentOutcome =
-  | { outcome: 'inserted'; id: number }
-  | { outcome: 'existed' }
-  | { outcome: 'error'; error: string };
+  { outcome: 'inserted'; id: number } | { outcome: 'existed' } | { outcome: 'error'; error: string };
 
-export type BatchStep = { query: string; args?: readonly unknown[] } | { execute: string; args?: readonly unknown[] };
+export type BatchStep =
+  { query: string; args?: readonly unknown[] } | { execute: string; args?: readonly unknown[] };
 
 /** Rows for a query step, the run result for an execute step. */
 export type BatchResult = Row[] | RunResult;
@@ -54,7 +53,11 @@ export interface SqliteDatabase extends SqliteExecutor {
    * In one transaction, for each row: select by `keyColumn`, insert when absent. A failing row is
    * reported in its outcome and the others go on.
    */
-  insertAbsent(table: string, keyColumn: string, rows: readonly ColumnValues[]): Promise<InsertAbsentOutcome[]>;
+  insertAbsent(
+    table: string,
+    keyColumn: string,
+    rows: readonly ColumnValues[],
+  ): Promise<InsertAbsentOutcome[]>;
   /** Runs the steps in one transaction and resolves to their results, in order. */
   batch(steps: readonly BatchStep[]): Promise<BatchResult[]>;
   close(): Promise<void>;

@@ -1,7 +1,12 @@
 // sqlite-wasm over the opfs-sahpool VFS, as a driver for the generic layer. Runs inside a worker: the
 // VFS needs synchronous access handles, which only workers have.
 
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { DatabaseLockedError } from './errors';
 import { GenericDatabase } from './generic';
 import type { DriverConnection, Row, RunResult, SqlValue } from './types';
@@ -17,8 +22,11 @@ export interface SahPool {
 export function isLockedFailure(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     const { name, message } = e as { name?: unknown; message?: unknown };
-    if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') return true;
-    if (typeof message === 'string' && /NoModificationAllowed|Access Handles cannot be created|access handle/i.test(message)) {
+    if (name === 'NoModificationAllowedError') return true;
+    if (
+      typeof message === 'string' &&
+      /NoModificationAllowed|Access Handles cannot be created/.test(message)
+    ) {
       return true;
     }
   }
@@ -40,7 +48,7 @@ export function sahPool(options: { directory?: string; name?: string } = {}): Pr
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       return { sqlite3, util };
     } catch (error) {
-      if (isLockedFailure(error)) throw new DatabaseLockedError();
+      if (isLockedFailure(error)) throw new DatabaseLockedError(undefined, { cause: error });
       throw error;
     }
   })();

@@ -32,8 +32,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'call': {
       const target: SqliteExecutor | GenericDatabase =
-        request.txn !== undefined ? transactions.get(request.txn)?.txn ?? missingTransaction() : connection(request.conn);
-      const method = (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[request.method];
+        request.txn !== undefined
+          ? (transactions.get(request.txn)?.txn ?? missingTransaction())
+          : connection(request.conn);
+      const method = (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+        request.method
+      ];
       if (typeof method !== 'function') throw new Error(`Unknown call: ${request.method}`);
       return method.apply(target, request.args);
     }
@@ -72,6 +76,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   handle(request).then(
     (result) => scope.postMessage({ id: request.id, ok: true, result } satisfies WorkerResponse),
-    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: describe(error) } satisfies WorkerResponse),
+    (error: unknown) =>
+      scope.postMessage({ id: request.id, ok: false, error: describe(error) } satisfies WorkerResponse),
   );
 };
