@@ -1,0 +1,4 @@
+export const name: string;
+export const unit: string;
+export function initialJs(outDir: string): { files: string[]; kb: number };
+export function run(ctx: { log(line: string): void }): Promise<{ ours: number[]; baseline: number[] }>;

@@ -1,0 +1,42 @@
+// Production builds of the app and of the bare Ionic page, made once per bench run and shared by
+// the benchmarks through BENCH_TMP.
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+
+function workDir() {
+  const dir = process.env.BENCH_TMP || mkdtempSync(join(tmpdir(), 'kwo-bench-'));
+  process.env.BENCH_TMP = dir;
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function viteBuild(name, options) {
+  const outDir = join(workDir(), name);
+  if (existsSync(join(outDir, '.vite', 'manifest.json'))) return outDir;
+  const { build } = await import('vite');
+  await build({
+    ...options,
+    logLevel: 'warn',
+    build: { ...options.build, outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 100_000 },
+  });
+  return outDir;
+}
+
+/** The app as shipped (the project's own vite config). */
+export function buildApp() {
+  return viteBuild('app', { root: repo, configFile: join(repo, 'vite.config.ts'), build: {} });
+}
+
+/** A minimal IonApp with one IonPage and a title, built the same way. */
+export async function buildBaseline() {
+  const react = (await import('@vitejs/plugin-react')).default;
+  return viteBuild('baseline', {
+    root: join(repo, 'bench', 'baseline'),
+    configFile: false,
+    plugins: [react()],
+    build: { target: 'es2022', sourcemap: false },
+  });
+}
