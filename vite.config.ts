@@ -1,8 +1,59 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The web build's service worker: it precaches our own build output only, so the app starts with no
+// network. Requests to the API, log, manifest and storage hosts (other origins) match no route and go to
+// the network untouched. A new build installs in the background and waits; the app activates it at its
+// next start, before it renders (src/app/pwa.ts), so a page never runs with chunks of two builds.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false, // src/app/pwa.ts registers it
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false, // the glob below takes them
+  manifest: {
+    id: '/',
+    name: 'KWO Driver App',
+    short_name: 'KWO App',
+    description: 'Proof of delivery and pickups for KWO drivers.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FCDE00',
+    background_color: '#FCDE00',
+    lang: 'en-US',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // Everything the app loads: chunks, module workers, the sqlite and zxing wasm, fonts, images.
+    // Only woff2 of the fonts: every browser we serve picks it over woff.
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,jpg,svg,ico}'],
+    // manifest.webmanifest is added by the plugin itself.
+    // The sqlite wasm is close to 1 MB and the main chunk larger than Workbox's 2 MiB default.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Vite's hashed file names carry their revision already (not the public/ files copied as they are).
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+    // App routes (/home, /login, /waybill...) are all index.html; a path with a file extension is not a route.
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+$/],
+    cleanupOutdatedCaches: true,
+    // Never under a running page: the app sends SKIP_WAITING itself at its next start.
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [],
+    sourcemap: false,
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: false },

@@ -1,0 +1,140 @@
+// The web build's service worker: registration, the update at the next start, persistent storage.
+// A new deployment installs in the background and waits. It is activated only when the app starts again
+// and no other page of ours is running, and the page then reloads once before anything renders, so the
+// page and every chunk it loads come from one build. The local database and the photo files live in the
+// origin private file system, which no cache of the service worker touches: an update cannot lose them.
+
+import { Capacitor } from '@capacitor/core';
+import { Workbox } from 'workbox-window';
+import { debugPrint } from './debug';
+import { APP_VERSION, BUILD_NUMBER } from './config';
+
+type Env = { BASE_URL?: string; DEV?: boolean; VITE_BUILD_LABEL?: string };
+
+function env(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** Which build runs: the deployment's label when it sets one, else version+build number. */
+export const WEB_BUILD = env().VITE_BUILD_LABEL || `${APP_VERSION}+${BUILD_NUMBER}`;
+
+/** Held (shared) by every running page of ours; a page that finds other holders does not swap workers. */
+const RUNNING_LOCK = 'kwo-app-page';
+/** Set just before the update reload, so a worker that refuses to activate cannot cause a reload loop. */
+const RELOAD_MARK = 'kwo-sw-update-reload';
+const ACTIVATE_TIMEOUT_MS = 5000;
+
+export type PersistAnswer = 'granted' | 'denied' | 'unavailable';
+
+export interface StorageManagerLike {
+  persist?: () => Promise<boolean>;
+}
+
+/** Asks the browser to keep our storage under pressure; writes the answer to the debug output. */
+export async function requestPersistentStorage(
+  storage: StorageManagerLike | undefined = typeof navigator !== 'undefined' ? navigator.storage : undefined,
+): Promise<PersistAnswer> {
+  let answer: PersistAnswer = 'unavailable';
+  if (typeof storage?.persist === 'function') {
+    try {
+      answer = (await storage.persist()) ? 'granted' : 'denied';
+    } catch (error) {
+      debugPrint(`Persistent storage request failed: ${String(error)}`);
+    }
+  }
+  debugPrint(`Persistent storage: ${answer}`);
+  return answer;
+}
+
+function serviceWorkerWanted(): boolean {
+  if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return false;
+  // The phone apps carry their files inside the app; the dev server serves no worker.
+  if (Capacitor.isNativePlatform() || env().DEV) return false;
+  return window.isSecureContext;
+}
+
+async function otherPagesRunning(): Promise<boolean> {
+  if (!navigator.locks) return false;
+  const { held = [] } = await navigator.locks.query();
+  return held.some((lock) => lock.name === RUNNING_LOCK);
+}
+
+function holdRunningLock(): void {
+  // Never released: the browser lets go when the page goes away.
+  void navigator.locks?.request(RUNNING_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+}
+
+/** Activates the waiting worker; resolves once it controls this page (or the wait gave up). */
+function activate(waiting: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ACTIVATE_TIMEOUT_MS);
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+}
+
+function reloadedForUpdateJustNow(): boolean {
+  try {
+    const at = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0);
+    sessionStorage.removeItem(RELOAD_MARK);
+    return Date.now() - at < 30_000;
+  } catch {
+    return false;
+  }
+}
+
+function markReload(): void {
+  try {
+    sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
+  } catch {
+    // no session storage: the timeout in activate still ends a stuck update
+  }
+}
+
+/**
+ * Runs first at start-up, before the app renders. When a new build waits, it activates it and reloads
+ * the page: the returned promise then never settles, so nothing of the old build renders. Otherwise it
+ * registers the worker (the update check runs in the background) and asks for persistent storage.
+ */
+export async function registerServiceWorker(): Promise<void> {
+  debugPrint(`Web build: ${WEB_BUILD}`);
+  if (typeof document !== 'undefined') document.documentElement.dataset.webBuild = WEB_BUILD;
+  if (!serviceWorkerWanted()) {
+    if (typeof window !== 'undefined' && !Capacitor.isNativePlatform()) void requestPersistentStorage();
+    return;
+  }
+  const scope = env().BASE_URL ?? '/';
+  try {
+    const justReloaded = reloadedForUpdateJustNow();
+    const registration = await navigator.serviceWorker.getRegistration(scope);
+    const waiting = registration?.waiting;
+    if (waiting && !justReloaded && !(await otherPagesRunning())) {
+      debugPrint('A new web build is ready: starting it');
+      if (await activate(waiting)) {
+        markReload();
+        location.reload();
+        return new Promise<void>(() => undefined);
+      }
+      debugPrint('The new web build did not start; it starts next time');
+    }
+  } catch (error) {
+    debugPrint(`Service worker update failed: ${String(error)}`);
+  }
+  holdRunningLock();
+
+  const wb = new Workbox(`${scope}sw.js`, { scope, type: 'classic' });
+  wb.addEventListener('waiting', () => debugPrint('A new web build is installed; it starts with the next start of the app'));
+  wb.register().catch((error: unknown) => debugPrint(`Service worker registration failed: ${String(error)}`));
+  void requestPersistentStorage();
+}
