@@ -1,0 +1,37 @@
+// The short beep on each barcode detection: two tones of 400 and 1200 Hz for 35 ms, like the phones'
+// standard "beep" tone. WebAudio serves the browser and the phones' web views alike.
+
+let context: AudioContext | undefined;
+
+let player: () => void = playTone;
+
+function playTone(): void {
+  try {
+    context ??= new AudioContext();
+    // Suspended until the page has had a user gesture; resuming may fail quietly then.
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    const start = context.currentTime;
+    const gain = context.createGain();
+    gain.gain.setValueAtTime(0.2, start);
+    gain.gain.setValueAtTime(0, start + 0.035);
+    gain.connect(context.destination);
+    for (const frequency of [400, 1200]) {
+      const tone = context.createOscillator();
+      tone.frequency.value = frequency;
+      tone.connect(gain);
+      tone.start(start);
+      tone.stop(start + 0.04);
+    }
+  } catch {
+    // No sound device: the beep is only a courtesy.
+  }
+}
+
+export function beep(): void {
+  player();
+}
+
+/** Replaces the sound (tests count beeps); `undefined` goes back to the tone. */
+export function setBeepPlatform(next: (() => void) | undefined): void {
+  player = next ?? playTone;
+}
