@@ -4,14 +4,21 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
 import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
 import './resources/theme.css';
 import { initAppModule } from './app/di';
 import { MyApp } from './app/app';
+import { registerServiceWorker } from './app/pwa';
 
 export async function main(): Promise<void> {
+  // Before anything renders: a new web build waiting to start reloads the page here.
+  await registerServiceWorker();
   // The toolkit's binding first, so platform services work before the first frame.
   setupIonicReact({ mode: 'md' });
   await initAppModule();
