@@ -1,0 +1,71 @@
+// The last reachability status the platform reported, for the whole process. Only 'connected' counts
+// as online; 'disconnected' and null (nothing reported yet) both mean offline.
+
+import {
+  getReachabilityMonitor,
+  type ReachabilityMonitor,
+  type ReachabilityStatus,
+} from '../platform/reachability';
+
+export type ConnectionStatus = ReachabilityStatus | null;
+
+/** A value that tells its listeners when it changes (and only then). */
+export class ObservableValue<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export class GlobalConnection {
+  private static _instance: GlobalConnection | undefined;
+
+  /** Created on first use, then always the same one. */
+  static get instance(): GlobalConnection {
+    GlobalConnection._instance ??= new GlobalConnection(getReachabilityMonitor());
+    return GlobalConnection._instance;
+  }
+
+  /** Tests only: drops the instance (cancelling its subscription) so the next use makes a new one. */
+  static resetInstance(): void {
+    GlobalConnection._instance?.subscription.cancel();
+    GlobalConnection._instance = undefined;
+  }
+
+  readonly connectionStatus = new ObservableValue<ConnectionStatus>(null);
+
+  /** Kept for the life of the process; cancelled only when the app is leaving. */
+  readonly subscription: Subscription;
+
+  constructor(monitor: ReachabilityMonitor) {
+    const unsubscribe = monitor.subscribe((status) => {
+      this.connectionStatus.value = status;
+    });
+    this.subscription = { cancel: unsubscribe };
+  }
+
+  get isConnected(): boolean {
+    return this.connectionStatus.value === 'connected';
+  }
+}

@@ -1,0 +1,214 @@
+// The update check: compare the installed version with the published manifest and, when the manifest
+// names a newer one for this package, have the home screen show the update dialog.
+
+import { settings } from '../app/config';
+import { debugPrint } from '../app/debug';
+import { decodeBody } from '../repositories/http_apis';
+import { getPackageInfo, type PackageInfo, type PackageInfoReader } from '../platform/package_info';
+import { getLauncher, type Launcher } from '../platform/launcher';
+import { GlobalConnection } from './global_connection';
+
+export const UPDATE_DIALOG_TITLE = 'Update Available';
+export const UPDATE_DIALOG_TEXT =
+  'An update is available, and you are required to update to the new app to continue. Please click \u2018update\u2019 to download the new app.';
+export const UPDATE_BUTTON = 'update';
+/** Configured but never shown: the dialog cannot be put off. */
+export const LATER_BUTTON = 'later';
+
+const MEMBERS = [
+  'app_name',
+  'new_app_version',
+  'new_app_code',
+  'android_package',
+  'ios_package',
+  'windows_package',
+  'linux_package',
+  'macos_package',
+  'web_package',
+  'ios_app_id',
+] as const;
+
+type Member = (typeof MEMBERS)[number];
+
+const PACKAGE_MEMBERS = [
+  'android_package',
+  'ios_package',
+  'windows_package',
+  'linux_package',
+  'macos_package',
+  'web_package',
+] as const satisfies readonly Member[];
+
+export class VersionManifest {
+  readonly app_name: string | null = null;
+  readonly new_app_version: string | null = null;
+  readonly new_app_code: string | null = null;
+  readonly android_package: string | null = null;
+  readonly ios_package: string | null = null;
+  readonly windows_package: string | null = null;
+  readonly linux_package: string | null = null;
+  readonly macos_package: string | null = null;
+  readonly web_package: string | null = null;
+  readonly ios_app_id: string | null = null;
+
+  constructor(init: Partial<Record<Member, string | null>> = {}) {
+    Object.assign(this, pick(init));
+  }
+
+  /** Throws when the value is not an object or a member is present with something other than text. */
+  static fromJson(value: unknown): VersionManifest {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new TypeError('the manifest is not a JSON object');
+    }
+    const source = value as Record<string, unknown>;
+    const init: Partial<Record<Member, string | null>> = {};
+    for (const member of MEMBERS) {
+      const v = source[member];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'string') throw new TypeError(`"${member}" is not text: ${JSON.stringify(v)}`);
+      init[member] = v;
+    }
+    return new VersionManifest(init);
+  }
+
+  /** True when one of the six package members names `packageName`. */
+  matchesPackage(packageName: string): boolean {
+    return PACKAGE_MEMBERS.some((m) => this[m] === packageName);
+  }
+}
+
+function pick(init: Partial<Record<Member, string | null>>): Partial<Record<Member, string | null>> {
+  const out: Partial<Record<Member, string | null>> = {};
+  for (const m of MEMBERS) if (init[m] !== undefined) out[m] = init[m];
+  return out;
+}
+
+let lastManifest: VersionManifest | null = null;
+
+/** The last manifest read in this process, if any. */
+export function currentManifest(): VersionManifest | null {
+  return lastManifest;
+}
+
+export class VersionComparisonError extends Error {}
+
+const LEADING_DIGITS = /^\d{1,2}/;
+
+/**
+ * True when the manifest's version text is newer: up to four passes, each taking one or two leading
+ * digits of both texts (then dropping the first "." left) and comparing them as numbers. A greater
+ * installed number does not end the passes, so a smaller one later still asks for the update.
+ * Throws `VersionComparisonError` when a pass finds no leading digits.
+ */
+export function isNewerVersion(installed: string, manifest: string): boolean {
+  let i = installed;
+  let m = manifest;
+  for (let pass = 0; pass < 4; pass++) {
+    const di = LEADING_DIGITS.exec(i)?.[0];
+    const dm = LEADING_DIGITS.exec(m)?.[0];
+    if (di === undefined || dm === undefined) {
+      throw new VersionComparisonError(`cannot compare ${installed} with ${manifest}`);
+    }
+    i = i.slice(di.length).replace('.', '');
+    m = m.slice(dm.length).replace('.', '');
+    if (Number(di) < Number(dm)) return true;
+  }
+  return false;
+}
+
+/** "version.build", an empty build counting as 0. */
+export function installedVersionText(info: PackageInfo): string {
+  return info.version + '.' + (info.buildNumber === '' ? '0' : info.buildNumber);
+}
+
+/** "new_app_version.new_app_code"; throws when either is absent. */
+export function manifestVersionText(manifest: VersionManifest): string {
+  if (manifest.new_app_version === null || manifest.new_app_code === null) {
+    throw new VersionComparisonError('the manifest names no version');
+  }
+  return manifest.new_app_version + '.' + manifest.new_app_code;
+}
+
+export interface UpdateCheckerOptions {
+  /** The home screen shows the undismissable dialog; the check does not wait for it. */
+  showUpdateDialog: () => void;
+  manifestUrl?: string;
+  packageInfo?: PackageInfoReader;
+}
+
+export class UpdateChecker {
+  private readonly manifestUrl: string;
+  private readonly packageInfo: PackageInfoReader;
+  private readonly showUpdateDialog: () => void;
+
+  constructor(options: UpdateCheckerOptions) {
+    this.manifestUrl = options.manifestUrl ?? settings.manifestUrl;
+    this.packageInfo = options.packageInfo ?? getPackageInfo;
+    this.showUpdateDialog = options.showUpdateDialog;
+  }
+
+  /** True when a manifest was read (it is then `currentManifest()`). */
+  async fetchManifest(): Promise<boolean> {
+    try {
+      const response = await fetch(this.manifestUrl, { cache: 'no-store', credentials: 'omit' });
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => {});
+        return false;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const text = decodeBody(bytes, response.headers.get('content-type'));
+      lastManifest = VersionManifest.fromJson(JSON.parse(text));
+      return true;
+    } catch (error) {
+      // The developer log, not the debug output.
+      console.log('Http error ' + String(error));
+      return false;
+    }
+  }
+
+  /** Throws when the versions cannot be compared; the caller ends quietly. */
+  async check(): Promise<void> {
+    const info = await this.packageInfo();
+    if (!(await this.fetchManifest())) return;
+    const manifest = lastManifest!;
+    if (!manifest.matchesPackage(info.packageName)) return;
+    if (isNewerVersion(installedVersionText(info), manifestVersionText(manifest))) {
+      this.showUpdateDialog();
+    }
+  }
+}
+
+export interface InitCheckVersionDeps extends UpdateCheckerOptions {
+  /** `GlobalConnection` by default. */
+  isConnected?: () => boolean;
+}
+
+/** The home screen's start: check only when online; never fails. */
+export async function _initCheckVersion(deps: InitCheckVersionDeps): Promise<void> {
+  debugPrint('in check version');
+  const connected = deps.isConnected ?? (() => GlobalConnection.instance.isConnected);
+  try {
+    if (!connected()) return;
+    await new UpdateChecker(deps).check();
+  } catch {
+    // A failed check is never the driver's concern.
+  }
+}
+
+/**
+ * The update button: open the portal, then ask the platform to close the app.
+ * Fails with "Could not launch <url>" when the platform refuses the URL.
+ */
+export async function _launchURL(
+  portalUrl: string = settings.portalUrl,
+  launcher: Launcher = getLauncher(),
+): Promise<void> {
+  let opened: boolean;
+  try {
+    opened = await launcher.openUrl(portalUrl);
+  } catch {
+    opened = false;
+  }
+  if (!opened) throw new Error('Could not launch ' + portalUrl);
+  await launcher.exitApp();
+}
