@@ -18,7 +18,10 @@ export function initialJs(outDir) {
   };
   entries.forEach(visit);
   const files = [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length, 0);
+  const bytes = files.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length,
+    0,
+  );
   return { files, kb: bytes / 1024 };
 }
 

@@ -20,7 +20,12 @@ function fixture(files: Record<string, string>): string {
 describe('bench helpers', () => {
   it('counts the entry and its static imports, not lazily loaded chunks', () => {
     const manifest = {
-      'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_vendor.js'], dynamicImports: ['lazy.tsx'] },
+      'index.html': {
+        file: 'assets/index.js',
+        isEntry: true,
+        imports: ['_vendor.js'],
+        dynamicImports: ['lazy.tsx'],
+      },
       '_vendor.js': { file: 'assets/vendor.js', imports: ['index.html'] },
       'lazy.tsx': { file: 'assets/lazy.js', isDynamicEntry: true },
     };
@@ -32,7 +37,9 @@ describe('bench helpers', () => {
     });
     const result = initialJs(dir);
     expect(result.files.sort()).toEqual(['assets/index.js', 'assets/vendor.js']);
-    const expected = gzipSync('a'.repeat(5000), { level: 9 }).length + gzipSync('console.log("vendor")', { level: 9 }).length;
+    const expected =
+      gzipSync('a'.repeat(5000), { level: 9 }).length +
+      gzipSync('console.log("vendor")', { level: 9 }).length;
     expect(result.kb).toBeCloseTo(expected / 1024, 6);
   });
 

@@ -11,7 +11,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 7);
 
 // The first page the outlet shows (or the bare page's only one), laid out and visible.
 function firstScreenShown() {
-  const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)') ??
+  const page =
+    document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)') ??
     document.querySelector('ion-app > .ion-page');
   if (!page) return false;
   const r = page.getBoundingClientRect();
@@ -26,7 +27,8 @@ async function measure(browser, url) {
     await page.waitForFunction(firstScreenShown, undefined, { polling: 'raf', timeout: 30_000 });
     // The frame after the one that showed it has been painted.
     return await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now())))),
+      () =>
+        new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now())))),
     );
   } finally {
     await context.close();
@@ -48,7 +50,9 @@ export async function run({ log }) {
       ours.push(await measure(browser, app.url));
       baseline.push(await measure(browser, base.url));
     }
-    log(`startup runs (ms): ours ${ours.map((v) => v.toFixed(0)).join(' ')}; baseline ${baseline.map((v) => v.toFixed(0)).join(' ')}`);
+    log(
+      `startup runs (ms): ours ${ours.map((v) => v.toFixed(0)).join(' ')}; baseline ${baseline.map((v) => v.toFixed(0)).join(' ')}`,
+    );
     return { ours, baseline };
   } finally {
     await browser.close();

@@ -29,9 +29,15 @@ const failed = [];
 function runOne(file) {
   const path = join(benchDir, file);
   const runner = join(benchDir, 'lib', 'run_one.mjs');
-  const [cmd, args] = file.endsWith('.ts') ? ['npx', ['tsx', runner, path]] : [process.execPath, [runner, path]];
+  const [cmd, args] = file.endsWith('.ts')
+    ? ['npx', ['tsx', runner, path]]
+    : [process.execPath, [runner, path]];
   return new Promise((resolveRun) => {
-    const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, BENCH_TMP: tmp }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(cmd, args, {
+      cwd: repo,
+      env: { ...process.env, BENCH_TMP: tmp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let buffered = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -54,7 +60,10 @@ try {
   rmSync(tmp, { recursive: true, force: true });
 }
 
-const rows = [['benchmark', 'ours', 'baseline', 'ratio'], ...results.map((r) => [r.name, r.ours, r.baseline, r.ratio])];
+const rows = [
+  ['benchmark', 'ours', 'baseline', 'ratio'],
+  ...results.map((r) => [r.name, r.ours, r.baseline, r.ratio]),
+];
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 console.log('');
 for (const [i, row] of rows.entries()) {

@@ -12,5 +12,7 @@ if (typeof mod.run === 'function') {
   const ours = median(list(result.ours));
   const baseline = median(list(result.baseline));
   const fmt = (v) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
-  console.log(`BENCH ${mod.name} ours=${fmt(ours)} baseline=${fmt(baseline)} ratio=${(ours / baseline).toFixed(3)}`);
+  console.log(
+    `BENCH ${mod.name} ours=${fmt(ours)} baseline=${fmt(baseline)} ratio=${(ours / baseline).toFixed(3)}`,
+  );
 }

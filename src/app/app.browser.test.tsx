@@ -112,7 +112,19 @@ describe('SplashView', () => {
 
 describe('navigate', () => {
   const job = (cn: string, status: string) =>
-    Routes.waybillPageRoute(cn, '+65 1234', 'Tan', '1 Road', 'SG', '123456', 'J1', 'T1', 'p/1.jpg', '', status);
+    Routes.waybillPageRoute(
+      cn,
+      '+65 1234',
+      'Tan',
+      '1 Road',
+      'SG',
+      '123456',
+      'J1',
+      'T1',
+      'p/1.jpg',
+      '',
+      status,
+    );
 
   it('hands a page its arguments, and a page replaced by itself with new ones is built anew', async () => {
     start('/home');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryKeyValueStore } from '../platform/kv_memory';
-import { KeyValueStoreKey, Registry, registerServices, Token } from './di';
+import { openMemorySecretStore } from '../platform/secret_store_memory';
+import { AppPreferences } from './app_prefs';
+import { PreferenceStoresKey, Registry, registerServices, Token } from './di';
 
 describe('Registry', () => {
   it('builds a registration on its first lookup and returns the same object afterwards', () => {
@@ -33,10 +35,14 @@ describe('Registry', () => {
     expect(() => registry.register(A, () => 2)).toThrow('already registered');
   });
 
-  it('registers the key-value store handle', async () => {
+  it('builds AppPreferences on its first lookup, over the registered store handle, once', async () => {
     const registry = new Registry();
-    const store = await openMemoryKeyValueStore();
-    registerServices(registry, store);
-    expect(registry.get(KeyValueStoreKey)).toBe(store);
+    const stores = { kv: await openMemoryKeyValueStore(), secrets: await openMemorySecretStore() };
+    registerServices(registry, stores);
+    const prefs = registry.get(AppPreferences);
+    expect(registry.get(AppPreferences)).toBe(prefs);
+    expect(registry.get(PreferenceStoresKey)).toBe(stores);
+    await prefs.setUserID('D001');
+    expect(stores.kv.get('PREFS_KEY_USER_ID')).toBe('D001');
   });
 });

@@ -1,6 +1,6 @@
 // The process-wide service registry: one lazily built object per type, kept for the life of the
 // process. Start-up (initAppModule) fills it before the first screen exists.
-import { openKeyValueStore, type KeyValueStore } from '../platform/kv';
+import { AppPreferences, openPreferenceStores, type PreferenceStores } from './app_prefs';
 import { debugPrint } from './debug';
 import { initFirebase, setIsInitFirebase } from './firebase';
 
@@ -42,18 +42,21 @@ function keyName(key: Key<unknown>): string {
 
 export const instance = new Registry();
 
-export const KeyValueStoreKey = new Token<KeyValueStore>('KeyValueStore');
+/** The key-value store handle: the plain store and the secret store that holds the token. */
+export const PreferenceStoresKey = new Token<PreferenceStores>('PreferenceStores');
 
-/** Where start-up gets the key-value store; loads its values into memory. */
-export function obtainKeyValueStore(): Promise<KeyValueStore> {
-  return openKeyValueStore();
+/** Where start-up gets the store handle; its values are loaded into memory. */
+export function obtainKeyValueStore(): Promise<PreferenceStores> {
+  return openPreferenceStores();
 }
 
-/** The registrations that depend on the store handle. */
-export function registerServices(registry: Registry, store: KeyValueStore): void {
-  registry.register(KeyValueStoreKey, () => store);
-  // AppPreferences joins here as one line once it lands:
-  // registry.register(AppPreferences, (r) => new AppPreferences(r.get(KeyValueStoreKey)));
+/** The two lazy single objects. */
+export function registerServices(registry: Registry, stores: PreferenceStores): void {
+  registry.register(PreferenceStoresKey, () => stores);
+  registry.register(
+    AppPreferences,
+    (r) => new AppPreferences(r.get(PreferenceStoresKey).kv, r.get(PreferenceStoresKey).secrets),
+  );
 }
 
 /** Start-up before the first screen: the store, the cloud storage client, the registry. */

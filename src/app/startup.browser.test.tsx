@@ -6,7 +6,8 @@ import { ref } from 'firebase/storage';
 import { MyApp } from './app';
 import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from './config';
 import { captureDebug } from './debug';
-import { initAppModule, KeyValueStoreKey, Registry } from './di';
+import { AppPreferences } from './app_prefs';
+import { initAppModule, Registry } from './di';
 import * as firebase from './firebase';
 
 const saved = { ...settings };
@@ -23,7 +24,7 @@ describe('start-up', () => {
     expect(debug.lines.filter((l) => l.startsWith('Firebase '))).toEqual([
       expect.stringMatching(/^Firebase initialize failed: .*no-default-bucket/),
     ]);
-    expect(registry.get(KeyValueStoreKey)).toBe(registry.get(KeyValueStoreKey));
+    expect(registry.get(AppPreferences)).toBe(registry.get(AppPreferences));
 
     setupIonicReact({ mode: 'md', animated: false });
     const startUrl = location.href;

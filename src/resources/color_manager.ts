@@ -39,25 +39,63 @@ const lightYellow = lazy('#FFF6B7');
 const purple = lazy('800080');
 
 export class ColorManager {
-  static get primary(): number { return primary(); }
-  static get darkPrimary(): number { return darkPrimary(); }
-  static get primaryOpacity70(): number { return primaryOpacity70(); }
-  static get white(): number { return white(); }
-  static get black(): number { return black(); }
-  static get grey(): number { return grey(); }
-  static get grey1(): number { return grey1(); }
-  static get lightGrey(): number { return lightGrey(); }
-  static get darkGrey(): number { return darkGrey(); }
-  static get error(): number { return error(); }
-  static get red(): number { return red(); }
-  static get redOpacity70(): number { return redOpacity70(); }
-  static get green(): number { return green(); }
-  static get greenOpacity70(): number { return greenOpacity70(); }
-  static get orange(): number { return orange(); }
-  static get raspberryRed(): number { return raspberryRed(); }
-  static get brightGold(): number { return brightGold(); }
-  static get lightYellow(): number { return lightYellow(); }
-  static get purple(): number { return purple(); }
+  static get primary(): number {
+    return primary();
+  }
+  static get darkPrimary(): number {
+    return darkPrimary();
+  }
+  static get primaryOpacity70(): number {
+    return primaryOpacity70();
+  }
+  static get white(): number {
+    return white();
+  }
+  static get black(): number {
+    return black();
+  }
+  static get grey(): number {
+    return grey();
+  }
+  static get grey1(): number {
+    return grey1();
+  }
+  static get lightGrey(): number {
+    return lightGrey();
+  }
+  static get darkGrey(): number {
+    return darkGrey();
+  }
+  static get error(): number {
+    return error();
+  }
+  static get red(): number {
+    return red();
+  }
+  static get redOpacity70(): number {
+    return redOpacity70();
+  }
+  static get green(): number {
+    return green();
+  }
+  static get greenOpacity70(): number {
+    return greenOpacity70();
+  }
+  static get orange(): number {
+    return orange();
+  }
+  static get raspberryRed(): number {
+    return raspberryRed();
+  }
+  static get brightGold(): number {
+    return brightGold();
+  }
+  static get lightYellow(): number {
+    return lightYellow();
+  }
+  static get purple(): number {
+    return purple();
+  }
   static readonly transparent: number = 0x00ffffff;
 }
 

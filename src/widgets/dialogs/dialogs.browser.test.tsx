@@ -112,7 +112,12 @@ describe('ConfirmationDialog', () => {
   it('a tap outside closes it with neither callback', async () => {
     const onConfirm = vi.fn();
     const onCancel = vi.fn();
-    const handle = ConfirmationDialog('Confirmation', 'Are you sure you want to delete?', onConfirm, onCancel);
+    const handle = ConfirmationDialog(
+      'Confirmation',
+      'Are you sure you want to delete?',
+      onConfirm,
+      onCancel,
+    );
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
     dialogs()[0].click(); // a tap on the dialog itself does nothing
     expect(handle.isOpen()).toBe(true);
@@ -169,7 +174,9 @@ describe('OverlayMessage', () => {
     MessagePopup('Alert', 'beneath the banner');
     const long = 'There is no internet connection detected. Please check your internet settings. '.repeat(4);
     let resolved = false;
-    const done = OverlayMessage.showMessage(long, ColorManager.redOpacity70, 600).then(() => (resolved = true));
+    const done = OverlayMessage.showMessage(long, ColorManager.redOpacity70, 600).then(
+      () => (resolved = true),
+    );
     await vi.waitFor(() => expect(document.querySelector('.kwo-banner')).toBeTruthy());
     const banner = document.querySelector<HTMLElement>('.kwo-banner')!;
     const r = banner.getBoundingClientRect();
@@ -188,8 +195,16 @@ describe('OverlayMessage', () => {
   });
 
   it('overlaps two banners, each removed after its own time', async () => {
-    const short = OverlayMessage.showMessage('Waybill stored successfully.', ColorManager.greenOpacity70, 200);
-    const long = OverlayMessage.showMessage('Duplicated waybills scanned are not allowed.', ColorManager.redOpacity70, 700);
+    const short = OverlayMessage.showMessage(
+      'Waybill stored successfully.',
+      ColorManager.greenOpacity70,
+      200,
+    );
+    const long = OverlayMessage.showMessage(
+      'Duplicated waybills scanned are not allowed.',
+      ColorManager.redOpacity70,
+      700,
+    );
     await vi.waitFor(() => expect(document.querySelectorAll('.kwo-banner')).toHaveLength(2));
     const [a, b] = [...document.querySelectorAll('.kwo-banner')].map((e) => e.getBoundingClientRect());
     expect(a.bottom).toBe(b.bottom);

@@ -1,4 +1,10 @@
-export { showDialog, closeAllDialogs, hasOpenDialog, type DialogHandle, type DialogOptions } from './dialog_stack';
+export {
+  showDialog,
+  closeAllDialogs,
+  hasOpenDialog,
+  type DialogHandle,
+  type DialogOptions,
+} from './dialog_stack';
 export { DialogHost } from './dialog_host';
 export { MessagePopup, MessagePopupView } from './message_popup';
 export { MessagePopupCountDown } from './message_popup_count_down';

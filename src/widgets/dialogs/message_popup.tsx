@@ -10,7 +10,12 @@ export function MessagePopupView(props: { title: string; message: string; onOk: 
         {props.message}
       </p>
       <div className="kwo-dialog-actions">
-        <button type="button" className="kwo-text-button" style={_getTextStyle(14, ColorManager.darkGrey)} onClick={props.onOk}>
+        <button
+          type="button"
+          className="kwo-text-button"
+          style={_getTextStyle(14, ColorManager.darkGrey)}
+          onClick={props.onOk}
+        >
           OK
         </button>
       </div>
