@@ -1,0 +1,138 @@
+// The built web app, served by a plain static server, starts with no network after one online visit:
+// its page, chunks, wasm, fonts and images come from the service worker, while requests to the API,
+// log, manifest and storage hosts are never answered from a cache. Local data outlives the reload.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/types.ts';
+import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import {
+  appFiles,
+  cachedUrls,
+  precacheUrls,
+  readOpfsFile,
+  runInStore,
+  serviceWorkerReady,
+  storeWorkerFile,
+  writeOpfsFile,
+} from './service_worker.ts';
+
+let standIn: StandIn;
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  app = await serveApp(settingsFor(standIn), E2E_DIST);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await standIn?.close();
+});
+
+async function visitOnline(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${app.url}/home`);
+  await serviceWorkerReady(page);
+  return { context, page };
+}
+
+describe('the web build precache', () => {
+  it('lists every file of the build the app loads, and the install manifest is complete', () => {
+    const precached = precacheUrls(E2E_DIST);
+    expect(precached.filter((u) => /^(https?:)?\/\//.test(u))).toEqual([]);
+    expect(new Set(precached)).toEqual(new Set(appFiles(E2E_DIST)));
+    expect(precached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
+
+    const manifest = JSON.parse(readFileSync(join(E2E_DIST, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'KWO Driver App',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FCDE00',
+      start_url: '/',
+    });
+    const sizes = (purpose: string) =>
+      manifest.icons.filter((i: { purpose: string }) => i.purpose === purpose).map((i: { sizes: string }) => i.sizes);
+    expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(sizes('maskable')).toEqual(expect.arrayContaining(['512x512']));
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const png = readFileSync(join(E2E_DIST, icon.src));
+      // PNG width and height sit at bytes 16 and 20 of the IHDR chunk.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    expect(readFileSync(join(E2E_DIST, 'index.html'), 'utf8')).toContain('rel="manifest"');
+  });
+});
+
+describe('offline start of the built web app', () => {
+  it('reloads offline from the service worker, keeps local files, and lets other hosts fail', async () => {
+    const { context, page } = await visitOnline();
+    try {
+      // The manifest host answered online; a caching worker would now hold the answer.
+      const manifestUrl = settingsFor(standIn).manifestUrl as string;
+      const online = await page.evaluate((url) => fetch(url).then((r) => r.status), manifestUrl);
+      expect(online).toBe(200);
+
+      const photo = 'photos/offline-check.jpg';
+      await writeOpfsFile(page, photo, [0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+
+      const served: { url: string; fromSw: boolean }[] = [];
+      page.on('response', (r) => served.push({ url: r.url(), fromSw: r.fromServiceWorker() }));
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-view').waitFor();
+      // A font used by the page: it must come from the precache too.
+      await page.evaluate(() => document.fonts.load('700 16px Ubuntu'));
+
+      const ours = served.filter((s) => s.url.startsWith(app.url));
+      expect(ours.map((s) => new URL(s.url).pathname)).toEqual(
+        expect.arrayContaining(['/home', expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/\.css$/)]),
+      );
+      expect(ours.some((s) => s.url.endsWith('.woff2'))).toBe(true);
+      expect(ours.filter((s) => !s.fromSw)).toEqual([]);
+
+      const offline = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), manifestUrl);
+      expect(offline).toBe('failed');
+      const foreign = (await cachedUrls(page)).filter((u) => !u.startsWith(app.url));
+      expect(foreign).toEqual([]);
+
+      expect(await readOpfsFile(page, photo)).toEqual([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the rows of the local database across an offline reload, the store worker and its wasm from the precache', async () => {
+    const worker = storeWorkerFile(E2E_DIST);
+    expect(worker, 'the SQLite worker is part of the build').toBeTruthy();
+    const { context, page } = await visitOnline();
+    try {
+      const workerUrl = `${app.url}/${worker}`;
+      await runInStore(page, workerUrl, [
+        { sql: 'CREATE TABLE IF NOT EXISTS offline_check (note TEXT NOT NULL)' },
+        { sql: 'INSERT INTO offline_check (note) VALUES (?)', args: ['written online'] },
+      ]);
+
+      const served: { url: string; fromSw: boolean }[] = [];
+      context.on('response', (r) => served.push({ url: r.url(), fromSw: r.fromServiceWorker() }));
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-view').waitFor();
+      const rows = await runInStore(page, workerUrl, [{ sql: 'SELECT note FROM offline_check' }]);
+      expect(rows).toEqual([{ note: 'written online' }]);
+      expect(served.filter((s) => s.url.endsWith('.wasm')).length).toBeGreaterThan(0);
+      expect(served.filter((s) => s.url.startsWith(app.url) && !s.fromSw)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.todo('log in online, let the run sheet download, reload offline: the Delivery list shows the jobs, an outcome is recorded with two photos, and the sync sends it once online again');
+});
