@@ -155,6 +155,32 @@ describe('SyncDialog', () => {
   });
 });
 
+describe('system back key', () => {
+  // What Ionic dispatches for the hardware back key: handlers register with a priority.
+  function pressBack(): { reachedPage: boolean } {
+    const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+    const detail = {
+      register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }),
+    };
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+    const outcome = { reachedPage: false };
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => (outcome.reachedPage = true));
+    return outcome;
+  }
+
+  it('closes the top dismissible dialog, is kept from the page under a SyncDialog, and reaches it otherwise', async () => {
+    const sync = SyncDialog('Sending logs...');
+    const alert = MessagePopup('Alert', 'message');
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+    expect(pressBack().reachedPage).toBe(false);
+    expect(alert.isOpen()).toBe(false);
+    expect(pressBack().reachedPage).toBe(false);
+    expect(sync.isOpen()).toBe(true);
+    sync.close();
+    expect(pressBack().reachedPage).toBe(true);
+  });
+});
+
 describe('MessagePopup', () => {
   it('wraps a long message inside the dialog; "OK" closes it', async () => {
     const long = 'A very long message that has to wrap. '.repeat(30);
