@@ -3,6 +3,9 @@
 // through `HomeHost`, which the screen implements (and tests record).
 import type { FirebaseStorage } from 'firebase/storage';
 import { debugPrint } from '../../app/debug';
+import { AppPreferences } from '../../app/app_prefs';
+import { instance } from '../../app/di';
+import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../app/firebase';
 import { jobDayWindow } from '../../app/functions';
 import {
   Filter,
@@ -13,7 +16,11 @@ import {
   type UpdateRunSheetData,
   type WaybillData,
 } from '../../models/model';
-import type { HttpResponse } from '../../repositories/http_apis';
+import { HttpAPI, type HttpResponse } from '../../repositories/http_apis';
+import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { isConnectionStable } from '../../services/connection_probe';
+import { GlobalConnection } from '../../services/global_connection';
+import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type RouteName } from '../../resources/routes';
 import { errorText, type SyncContext, type SyncHttp, type SyncStore, type UploadedResult } from '../../sync/context';
@@ -24,8 +31,9 @@ import {
   updateToServer,
 } from '../../sync/delivery_upload';
 import { ValueNotifier } from '../../sync/observable';
-import type { PhotoSource } from '../../sync/photo_source';
+import { platformPhotoSource, type PhotoSource } from '../../sync/photo_source';
 import { uploadPickups } from '../../sync/pickup_upload';
+import { writeBackIfUnchanged } from '../../sync/result_store';
 import { runSheetRows } from '../../sync/run_sheet_download';
 import { runSync, type ClosableDialog, type SyncRunHost } from '../../sync/sync_run';
 
@@ -333,3 +341,37 @@ function pendingTest(filter: FilterText): (job: RunSheetData) => boolean {
   }
 }
 
+
+/** A controller wired to the app's real services; tests and tools override what they need. */
+export function createHomeController(
+  host: HomeHost,
+  params: HomeParams = {},
+  overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {},
+): HomeController {
+  const prefs = overrides.prefs ?? instance.get(AppPreferences);
+  const store = overrides.store ?? DatabaseHelper.instance;
+  const http = overrides.http ?? new HttpAPI({ tokens: prefs });
+  return new HomeController(
+    {
+      host,
+      prefs,
+      store,
+      http,
+      runSheetService: new RunSheetService(http instanceof HttpAPI ? http : new HttpAPI({ tokens: prefs })),
+      isConnected: () => GlobalConnection.instance.isConnected,
+      isConnectionStable: () =>
+        isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
+      firebase: {
+        isInitFirebase: () => isInitFirebase,
+        initFirebase: () => initFirebase(),
+        setIsInitFirebase,
+        storage: firebaseStorage,
+      },
+      photos: platformPhotoSource,
+      writeBackResult: (data, jobId, jobTaskId, uploaded) =>
+        writeBackIfUnchanged(() => DatabaseHelper.instance.database, data, jobId, jobTaskId, uploaded),
+      ...overrides,
+    },
+    params,
+  );
+}

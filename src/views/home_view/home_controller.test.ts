@@ -1,0 +1,653 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loginDemoDriver, useStandIn } from '../../../server/testing';
+import { AppPreferences } from '../../app/app_prefs';
+import { settings } from '../../app/config';
+import { captureDebug, setDebugOutput } from '../../app/debug';
+import { initFirebase, setIsInitFirebase } from '../../app/firebase';
+import { formatDate } from '../../app/functions';
+import { UpdateRunSheetData } from '../../models/model';
+import { openMemoryKeyValueStore } from '../../platform/kv_memory';
+import { openNodePhotoFiles } from '../../platform/photo_files_node';
+import { setPhotoFilesPlatform, type PhotoFiles } from '../../platform/photo_files';
+import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../platform/reachability';
+import { openMemorySecretStore } from '../../platform/secret_store_memory';
+import { setSqlitePlatform } from '../../platform/sqlite';
+import { nodeSqlitePlatform } from '../../platform/sqlite/node';
+import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { ColorManager } from '../../resources/color_manager';
+import { GlobalConnection } from '../../services/global_connection';
+import { runSheetRows } from '../../sync/run_sheet_download';
+import {
+  createHomeController,
+  type HomeControllerDeps,
+  type HomeDialog,
+  type HomeHost,
+  type HomeParams,
+  type HostDialogHandle,
+} from './home_controller';
+
+setDebugOutput({ enabled: true, console: false });
+
+// Noon in Singapore: the server's job day and its UTC date agree.
+const standIn = useStandIn({ clock: '2024-03-01T12:00:00+08:00' });
+const DAY_TIME = '2024-03-01 09:00:00';
+const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
+const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
+
+const monitor = new ManualReachabilityMonitor();
+let dir = '';
+let files: PhotoFiles;
+let prefs: AppPreferences;
+const db = () => DatabaseHelper.instance;
+
+beforeAll(async () => {
+  setReachabilityMonitor(monitor);
+  GlobalConnection.resetInstance();
+  expect(GlobalConnection.instance.isConnected).toBe(false); // created now: subscribed to the monitor
+  setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
+});
+
+afterAll(async () => {
+  await DatabaseHelper.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await DatabaseHelper.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = mkdtempSync(join(tmpdir(), 'kwo-home-'));
+  setSqlitePlatform(nodeSqlitePlatform(dir));
+  files = openNodePhotoFiles(dir);
+  setPhotoFilesPlatform(files);
+  prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
+  await prefs.setUserToken(loginDemoDriver(standIn(), 'driver1'));
+  await prefs.setUserID('driver1');
+  await prefs.setUserWarehouseId('WH01');
+  standIn().clearFaults();
+  standIn().clearRequests();
+  standIn().setJobs('driver1', []);
+  monitor.emit('connected');
+});
+
+/** The UI as the controller sees it, recording what it was asked to do. */
+class RecordingHost implements HomeHost {
+  mounted = true;
+  redraws = 0;
+  autoCloseAlerts = true;
+  readonly events: string[] = [];
+  readonly navigations: { mode: string; route: string; params?: object }[] = [];
+  readonly dialogs: { dialog: HomeDialog; handle: HostDialogHandle }[] = [];
+  readonly banners: { message: string; color: number; durationMs: number }[] = [];
+
+  navigate(mode: 'push' | 'replace', route: string, params?: object): void {
+    this.navigations.push({ mode, route, params });
+  }
+
+  showDialog(dialog: HomeDialog): HostDialogHandle {
+    let open = true;
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const label = dialog.kind === 'sync' ? dialog.message : dialog.title;
+    const handle: HostDialogHandle = {
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.events.push('closed ' + label);
+        resolve();
+      },
+      isOpen: () => open,
+      closed,
+    };
+    this.dialogs.push({ dialog, handle });
+    this.events.push('shown ' + label);
+    if (dialog.kind === 'message' && this.autoCloseAlerts) setTimeout(() => handle.close(), 0);
+    return handle;
+  }
+
+  showBanner(message: string, color: number, durationMs: number): Promise<void> {
+    this.banners.push({ message, color, durationMs });
+    this.events.push('banner ' + message);
+    // The screen's banner lasts durationMs; the record only keeps the order.
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.events.push('banner gone');
+        resolve();
+      }, 5),
+    );
+  }
+
+  redraw(): void {
+    this.redraws++;
+  }
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  syncDialogs() {
+    return this.dialogs.filter((d) => d.dialog.kind === 'sync');
+  }
+}
+
+function makeController(params: HomeParams = {}, overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
+  const host = new RecordingHost();
+  const controller = createHomeController(host, params, { prefs, syncStartDelayMs: 10, ...overrides });
+  return { host, controller };
+}
+
+function job(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    job_id: 5000 + n,
+    job_task_id: 700 + n,
+    job_task_aux_id: 2,
+    job_description: `Deliver parcel ${n}`,
+    job_created_at: DAY_TIME,
+    job_mission: 'delivery',
+    job_assignee_uid: 'driver1',
+    job_status: 'out_for_deliver',
+    job_handling_warehouse_id: 'WH01',
+    cn_no: `CN${n}`,
+    consignee_name: `Consignee ${n}`,
+    consignee_address: `${n} Main Road`,
+    consignee_state: 'Selangor',
+    consignee_postcode: '40000',
+    consignee_contact_number: '0123456789',
+    ...extra,
+  };
+}
+
+function photoBytes(seed: number, size = 4096): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  return bytes;
+}
+
+/** A job with a recorded outcome and its two photo files. */
+async function recordResult(n: number, status: string, jobExtra: Record<string, unknown> = {}) {
+  await db().insertRunSheetDataList(runSheetRows({ data: [job(n, jobExtra)] }));
+  const paths = [`/photos/job${n}-1-${status.length}.jpg`, `/photos/job${n}-2-${status.length}.jpg`];
+  await files.write(paths[0], photoBytes(n * 2));
+  await files.write(paths[1], photoBytes(n * 2 + 1));
+  const reason = status === 'POD' ? 'proof_of_deliver' : status.toLowerCase().replaceAll(' ', '_');
+  await db().updateRunSheetData(
+    new UpdateRunSheetData({
+      local_image_file_1: paths[0],
+      local_image_file_2: paths[1],
+      firebase_image_file_1: '',
+      firebase_image_file_2: '',
+      job_description: `SYSTEM-${reason}-driver1`,
+      status,
+      status_upload: 'PENDING',
+    }),
+    String(5000 + n),
+    String(700 + n),
+  );
+  return paths;
+}
+
+async function rowOf(n: number) {
+  const database = await db().database;
+  const [row] = await database.rawQuery('SELECT * FROM runsheets WHERE job_id = ?', [String(5000 + n)]);
+  return row as Record<string, unknown>;
+}
+
+async function logLines(): Promise<string[]> {
+  const database = await db().database;
+  const rows = await database.rawQuery('SELECT activity, user_id FROM logger');
+  return rows.map((r) => `${String(r.user_id)}: ${String(r.activity)}`);
+}
+
+function bodiesTo(path: string): string[] {
+  return standIn()
+    .requests('api')
+    .filter((r) => r.method === 'POST' && r.url.startsWith(path))
+    .map((r) => r.body.toString('utf8'));
+}
+
+function linkOf(name: string): string {
+  const o = standIn().object(name);
+  if (!o) throw new Error('no object ' + name);
+  return `${standIn().storage.url}/v0/b/${o.bucket}/o/${encodeURIComponent(o.name)}?alt=media&token=${o.downloadToken}`;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+async function pickupRows(): Promise<Record<string, unknown>[]> {
+  const database = await db().database;
+  return database.rawQuery('SELECT cn_no, status FROM pickups');
+}
+
+async function scanPickups(entries: [string, string][]) {
+  await db().insertPickupDataList(
+    entries.map(([cn, status]) => ({
+      code: status === 'NEW' ? '9' + cn.length : '',
+      cn_no: cn,
+      consignee_name: '',
+      consignee_address: '',
+      consignee_state: '',
+      consignee_postcode: '',
+      consignee_contact_number: '',
+      created_at: '2024-03-01T09:00:00',
+      handling_warehouse_id: 'WH01',
+      description: 'SYSTEM - waybill_pickup-driver1',
+      status,
+      status_upload: 'PENDING',
+    })),
+  );
+}
+
+describe('run-sheet download', () => {
+  it('stores new out_for_deliver jobs as NEW/PENDING, keeps known ones, and lists "ALL" again', async () => {
+    await recordResult(1, 'POD');
+    const database = await db().database;
+    await database.execute("UPDATE runsheets SET status_upload = 'DONE' WHERE job_id = '5001'");
+    const before = await rowOf(1);
+    standIn().setJobs('driver1', [
+      job(1, { consignee_name: 'Changed on the server' }),
+      job(2),
+      job(3, { job_status: 'Out_For_Deliver' }),
+      job(4, { job_status: 'delivered' }),
+      job(5, { job_created_at: '2024-03-01 16:00:00' }),
+    ]);
+    const { host, controller } = makeController();
+    controller._selectedFilterIndex = 2;
+
+    await controller._handleRefresh();
+    // Returned once started: nothing listed yet.
+    expect(controller._runSheets).toEqual([]);
+    await controller.whenIdle();
+
+    expect(bodiesTo('/api/v2/courier/job/get/me')).toEqual([
+      '{"from":"2024-02-29 16:00:00","to":"2024-03-01 15:59:59"}',
+    ]);
+    expect(await rowOf(1)).toEqual(before);
+    const fresh = await rowOf(2);
+    expect(fresh).toMatchObject({
+      cn_no: 'CN2',
+      job_id: '5002',
+      job_task_id: '702',
+      job_task_aux_id: '2',
+      job_created_at: DAY_TIME,
+      job_status: 'out_for_deliver',
+      local_image_file_1: '',
+      firebase_image_file_2: '',
+      status: 'NEW',
+      status_upload: 'PENDING',
+    });
+    expect(await rowOf(3)).toBeUndefined();
+    expect(await rowOf(4)).toBeUndefined();
+    expect(controller._runSheets.map((j) => j.cn_no)).toEqual(['CN1', 'CN2']);
+    expect(controller._selectedFilterIndex).toBe(0);
+    expect(controller._badgeCount).toBe(0);
+    expect(host.redraws).toBeGreaterThan(0);
+  });
+
+  it('on 401 opens the login screen, clears the token, and still lists the local jobs', async () => {
+    await recordResult(1, 'Customer Away');
+    standIn().revokeTokens();
+    const { host, controller } = makeController();
+    await controller._handleRefresh();
+    await controller.whenIdle();
+    expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: undefined }]);
+    expect(await prefs.getUserToken()).toBe('');
+    expect(await prefs.getUserID()).toBe('driver1');
+    // The server date needs a valid token too: the device date's window is listed then.
+    expect(controller._runSheets.length).toBe(formatDate(new Date()) === '2024-03-01' ? 1 : 0);
+  });
+
+  it('ends without listing when the answer is not JSON', async () => {
+    standIn().fault('api', { path: '/api/v2/courier/job/get/me', status: 200, body: 'not json' });
+    const debug = captureDebug();
+    const { controller } = makeController();
+    controller._selectedFilterIndex = 3;
+    await controller._handleRefresh();
+    await controller.whenIdle();
+    debug.stop();
+    expect(debug.lines.some((l) => l.startsWith('Error fetching data: '))).toBe(true);
+    expect(controller._selectedFilterIndex).toBe(3);
+  });
+
+  it('offline sends nothing and lists the device day', async () => {
+    monitor.emit('disconnected');
+    const { controller } = makeController();
+    await controller._handleRefresh();
+    await controller.whenIdle();
+    expect(standIn().requests('api')).toEqual([]);
+  });
+});
+
+describe('pickup step', () => {
+  const pickups: [string, string][] = [
+    ['PK1', 'NEW'],
+    ['PK"2', 'INVALID_WAYBILL'],
+    ['PK3', 'NEW'],
+  ];
+  const expectedBody =
+    '{"entry_codes": [' +
+    '{"code": "PK1", "description": "SYSTEM - waybill_pickup-driver1", "supported_photos": ""}, ' +
+    '{"code": "PK\\"2", "description": "SYSTEM - waybill_pickup-driver1", "supported_photos": ""}, ' +
+    '{"code": "PK3", "description": "SYSTEM - waybill_pickup-driver1", "supported_photos": ""}], ' +
+    '"handling_warehouse_id": "WH01"}';
+
+  it('sends every pickup, invalid ones too, and deletes them on "success"', async () => {
+    await scanPickups(pickups);
+    const { controller } = makeController();
+    controller._waybills = [
+      { recId: 1, cn_no: 'PK1', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
+    ];
+    await controller._updateToServer();
+    expect(bodiesTo(PICKUP_EVENT)).toEqual([expectedBody]);
+    expect(JSON.parse(expectedBody)).toBeTruthy();
+    expect(await pickupRows()).toEqual([]);
+    expect(controller._waybills).toEqual([]);
+    expect(controller.completedJobs.value).toBe(1);
+    expect(controller.totalJobs).toBe(1);
+  });
+
+  it.each([
+    { answer: '200 with an object', status: 200, body: '{"status":"success"}', logged: false },
+    { answer: '200 with bare success', status: 200, body: 'success', logged: true },
+    { answer: '500 with an HTML page', status: 500, body: '<html><body>Server Error</body></html>', logged: true },
+  ])('keeps the pickups on $answer, counting the step once', async ({ status, body, logged }) => {
+    await scanPickups(pickups);
+    standIn().fault('api', { path: PICKUP_EVENT, status, body, contentType: 'text/html' });
+    const { controller } = makeController();
+    await controller._updateToServer();
+    expect(await pickupRows()).toHaveLength(3);
+    expect(controller.completedJobs.value).toBe(1);
+    const lines = (await logLines()).filter((l) => l.includes('Error fetching pending pickup data: '));
+    expect(lines.length).toBe(logged ? 1 : 0);
+    if (logged) expect(lines[0]).toMatch(/^driver1: Error fetching pending pickup data: \S/);
+  });
+
+  it('on 401 counts the step, keeps the pickups and opens the login screen', async () => {
+    await scanPickups(pickups);
+    standIn().fault('api', { path: PICKUP_EVENT, status: 401, body: '{"error":"Unauthorized"}' });
+    const { host, controller } = makeController();
+    await controller._updateToServer();
+    expect(controller.completedJobs.value).toBe(1);
+    expect(await pickupRows()).toHaveLength(3);
+    expect(host.navigations.map((n) => n.route)).toEqual(['/login']);
+    expect(await prefs.getUserToken()).toBe('');
+  });
+
+  it('with an empty table sends nothing', async () => {
+    const debug = captureDebug();
+    const { controller } = makeController();
+    await controller._updateToServer();
+    debug.stop();
+    expect(debug.lines).toContain('no pickup data');
+    expect(debug.lines).toContain('no data');
+    expect(bodiesTo(PICKUP_EVENT)).toEqual([]);
+    expect(controller.completedJobs.value).toBe(1);
+  });
+});
+
+describe('sync', () => {
+  it('uploads two results and three pickups: totalJobs 3, exact bodies, rows DONE, dialog closed', async () => {
+    await recordResult(1, 'POD');
+    await recordResult(2, 'Customer Away');
+    await db().insertRunSheetDataList(runSheetRows({ data: [job(3)] })); // NEW: never uploaded
+    await scanPickups([
+      ['PK1', 'NEW'],
+      ['PK2', 'NEW'],
+      ['PK3', 'INVALID_WAYBILL'],
+    ]);
+    const earlier = new Set(standIn().objects().map((o) => o.name));
+    const debug = captureDebug();
+    const { host, controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    debug.stop();
+
+    expect(debug.lines).toContain('3'); // totalJobs once the pending rows were counted
+    expect(debug.lines).toEqual(expect.arrayContaining(['3completedJobs:0', '3totalJobs:0', 'here 2', 'here 3']));
+    expect(controller.completedJobs.value).toBe(0);
+    expect(controller.totalJobs).toBe(0);
+
+    const objects = standIn()
+      .objects()
+      .filter((o) => !earlier.has(o.name));
+    expect(objects).toHaveLength(4);
+    for (const o of objects) {
+      expect(o.name).toMatch(/^\d{4}-\d{2}-\d{2}\/\d+-CN-CN[12]\.jpg$/);
+      expect(o.contentType).toBe('image/jpeg');
+      const ms = Number(o.name.split('/')[1].split('-')[0]);
+      expect(o.name.startsWith(formatDate(new Date(ms)) + '/')).toBe(true);
+    }
+    const of = (cn: string) => objects.filter((o) => o.name.endsWith(`-CN-${cn}.jpg`)).map((o) => o.name);
+    const [a1, a2] = of('CN1');
+    expect(new Uint8Array(standIn().object(a1)!.bytes)).toEqual(photoBytes(2));
+    expect(new Uint8Array(standIn().object(a2)!.bytes)).toEqual(photoBytes(3));
+    const downloaded = new Uint8Array(await (await fetch(linkOf(a1))).arrayBuffer());
+    expect(downloaded).toEqual(photoBytes(2));
+
+    const photos = (l1: string, l2: string) =>
+      `"[{\\"waybill\\": \\"${l1}\\"}, {\\"waybill\\": \\"${l2}\\"}]"`;
+    const [b1, b2] = of('CN2');
+    expect(bodiesTo(JOB_COMPLETE).sort()).toEqual(
+      [
+        `{"id": 5001, "status": "proof_of_deliver", "task_id": 701, "task_aux_id": "2", ` +
+          `"description": "SYSTEM-proof_of_deliver-driver1", "supported_photos": ${photos(linkOf(a1), linkOf(a2))}}`,
+        `{"id": 5002, "status": "not_delivered", "task_id": 702, "task_aux_id": "2", ` +
+          `"description": "SYSTEM-customer_away-driver1", "supported_photos": ${photos(linkOf(b1), linkOf(b2))}}`,
+      ].sort(),
+    );
+    expect(await rowOf(1)).toMatchObject({
+      status: 'POD',
+      status_upload: 'DONE',
+      firebase_image_file_1: linkOf(a1),
+      firebase_image_file_2: linkOf(a2),
+      job_description: 'SYSTEM-proof_of_deliver-driver1',
+    });
+    expect(await rowOf(2)).toMatchObject({ status: 'Customer Away', status_upload: 'DONE' });
+    expect(await rowOf(3)).toMatchObject({ status: 'NEW', status_upload: 'PENDING' });
+    expect(await pickupRows()).toEqual([]);
+
+    const [dialog] = host.syncDialogs();
+    expect(host.syncDialogs()).toHaveLength(1);
+    expect(dialog.dialog).toEqual({ kind: 'sync', message: 'Synchronizing Jobs...' });
+    expect(dialog.handle.isOpen()).toBe(false);
+    expect(controller.completedJobs.listenerCount).toBe(0);
+    // The refresh at the end listed the day again.
+    expect(controller._runSheets.map((j) => j.status_upload)).toEqual(['DONE', 'DONE', 'PENDING']);
+  });
+
+  it('first photo refused, second stored: no job-complete; the next sync uploads both under new names', async () => {
+    await recordResult(1, 'POD');
+    const earlier = new Set(standIn().objects().map((o) => o.name));
+    standIn().fault('storage', { method: 'POST', status: 403, body: '{"error":{"code":403}}' });
+    const debug = captureDebug();
+    const { controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    debug.stop();
+    expect(debug.lines.some((l) => l.startsWith('Firebase exception error: storage/unauthorized - '))).toBe(true);
+    expect((await logLines()).some((l) => l.startsWith('driver1: Firebase exception error: storage/'))).toBe(true);
+    expect(bodiesTo(JOB_COMPLETE)).toEqual([]);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '' });
+    const first = standIn().objects().map((o) => o.name).filter((n) => !earlier.has(n));
+    expect(first).toHaveLength(1);
+
+    await controller.sync();
+    await controller.whenIdle();
+    const second = standIn()
+      .objects()
+      .map((o) => o.name)
+      .filter((n) => !earlier.has(n) && !first.includes(n));
+    expect(second).toHaveLength(2);
+    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'DONE', firebase_image_file_1: linkOf(second[0]) });
+  });
+
+  it('a missing photo file is a "Firebase error" and the row stays pending', async () => {
+    const [path1] = await recordResult(1, 'POD');
+    rmSync(join(dir, path1));
+    const debug = captureDebug();
+    const { controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    debug.stop();
+    expect(debug.lines.some((l) => l.startsWith('Firebase error: '))).toBe(true);
+    expect(bodiesTo(JOB_COMPLETE)).toEqual([]);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING' });
+  });
+
+  it('500 on job complete: logged without the response data, row pending, the run still finishes', async () => {
+    await recordResult(1, 'POD');
+    standIn().fault('api', { path: JOB_COMPLETE, status: 500, body: '<html>secret detail</html>' });
+    const { host, controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    const lines = (await logLines()).filter((l) => l.includes('Error posting update API: '));
+    expect(lines).toEqual(['driver1: Error posting update API: 500 : response received']);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING' });
+    expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
+  });
+
+  it('401 on job complete opens the login screen, which stays when the run closes its own dialog', async () => {
+    await recordResult(1, 'POD');
+    standIn().fault('api', { path: JOB_COMPLETE, status: 401, body: '{"error":"Unauthorized"}' });
+    const { host, controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    // The refresh at the end goes with the cleared token and is refused too: login pushed again.
+    const moves = host.navigations.map((n) => `${n.mode} ${n.route}`);
+    expect(moves.length).toBeGreaterThan(0);
+    expect(new Set(moves)).toEqual(new Set(['push /login']));
+    expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING' });
+  });
+
+  it('a local write failing after 200 shows "Alert"; the job ends only when it is closed; row stays PENDING', async () => {
+    await recordResult(1, 'POD');
+    const database = await db().database;
+    await database.execute(
+      "CREATE TRIGGER refuse_done BEFORE UPDATE ON runsheets WHEN NEW.status_upload = 'DONE' " +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const { host, controller } = makeController();
+    host.autoCloseAlerts = false;
+    await controller.sync();
+    await until(() => host.dialogs.some((d) => d.dialog.kind === 'message'));
+    const alert = host.dialogs.find((d) => d.dialog.kind === 'message')!;
+    expect(alert.dialog).toMatchObject({ kind: 'message', title: 'Alert' });
+    expect((alert.dialog as { message: string }).message).toContain('database or disk is full');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(controller.completedJobs.value).toBe(1); // the pickup step only
+    expect(host.syncDialogs()[0].handle.isOpen()).toBe(true);
+    alert.handle.close();
+    await controller.whenIdle();
+    expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
+    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '' });
+  });
+
+  it('offline: the banner is waited for, then this run closes its dialog; nothing sent', async () => {
+    await recordResult(1, 'POD');
+    monitor.emit('disconnected');
+    const { host, controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    expect(host.banners).toEqual([
+      {
+        message: 'There is no internet connection detected. Please check your internet settings.',
+        color: ColorManager.redOpacity70,
+        durationMs: 3000,
+      },
+    ]);
+    expect(host.events).toEqual([
+      'shown Synchronizing Jobs...',
+      'banner There is no internet connection detected. Please check your internet settings.',
+      'banner gone',
+      'closed Synchronizing Jobs...',
+    ]);
+    expect(standIn().requests()).toEqual([]);
+    expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
+  });
+
+  it('storage that cannot initialise: retried on each press, refused with a banner, nothing sent', async () => {
+    await scanPickups([['PK1', 'NEW']]);
+    let attempts = 0;
+    const { host, controller } = makeController(
+      {},
+      {
+        firebase: {
+          isInitFirebase: () => false,
+          initFirebase: async () => (attempts++, false),
+          setIsInitFirebase: () => {},
+          storage: () => {
+            throw new Error('not initialized');
+          },
+        },
+      },
+    );
+    await controller.sync();
+    await controller.sync();
+    await controller.whenIdle();
+    expect(attempts).toBe(2);
+    expect(host.banners.map((b) => b.message)).toEqual([
+      'The app failed to initialize Firebase Storage. Please retry syncing later.',
+      'The app failed to initialize Firebase Storage. Please retry syncing later.',
+    ]);
+    expect(host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
+    expect(standIn().requests()).toEqual([]);
+  });
+
+  it('two overlapping runs share the counters, finish together, and each closes only its own dialog', async () => {
+    await recordResult(1, 'POD');
+    standIn().fault('storage', { method: 'POST', delayMs: 400, times: 1 });
+    const { host, controller } = makeController();
+    await controller.sync();
+    await until(() => controller.totalJobs === 2);
+    host.syncDialogs()[0].handle.close(); // the driver's back key
+    await controller.sync();
+    await until(() => controller.totalJobs === 4 || controller.totalJobs === 0);
+    await controller.whenIdle();
+    expect(host.syncDialogs()).toHaveLength(2);
+    expect(host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
+    expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
+    // Not yet DONE when the second run read it: uploaded by both.
+    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(2);
+    expect(controller.completedJobs.listenerCount).toBe(0);
+  });
+
+  it('runs one after the other each end by their own listener', async () => {
+    const debug = captureDebug();
+    const { host, controller } = makeController();
+    await controller.sync();
+    await controller.whenIdle();
+    await controller.sync();
+    await controller.whenIdle();
+    debug.stop();
+    expect(debug.lines.filter((l) => l === 'here 3')).toHaveLength(2);
+    expect(host.events.filter((e) => e.startsWith('closed'))).toHaveLength(2);
+  });
+
+  it('a result re-recorded while its upload is in flight stays PENDING with the new outcome', async () => {
+    await recordResult(1, 'POD');
+    standIn().fault('storage', { method: 'POST', delayMs: 300, times: 1 });
+    const { controller } = makeController();
+    await controller.sync();
+    await until(() => standIn().requests('storage').length > 0);
+    const newPaths = await recordResult(1, 'Customer Away');
+    await controller.whenIdle();
+    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1); // the earlier outcome went out
+    expect(await rowOf(1)).toMatchObject({
+      status: 'Customer Away',
+      status_upload: 'PENDING',
+      local_image_file_1: newPaths[0],
+      firebase_image_file_1: '',
+    });
+    await controller.sync();
+    await controller.whenIdle();
+    expect(await rowOf(1)).toMatchObject({ status: 'Customer Away', status_upload: 'DONE' });
+    expect(JSON.parse(bodiesTo(JOB_COMPLETE)[1]).status).toBe('not_delivered');
+  });
+});
