@@ -1,0 +1,122 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configure, settings } from '../app/config';
+import { captureDebug } from '../app/debug';
+import { useStandIn } from '../../server/testing';
+import { isConnectionStable, isSocketError } from './connection_probe';
+
+const standIn = useStandIn();
+
+let debug: ReturnType<typeof captureDebug>;
+const log = vi.fn(async (_activity: string, _userId: string) => {});
+const deps = { getUserID: async () => 'driver1', log };
+
+beforeEach(() => {
+  standIn().clearRequests();
+  standIn().clearFaults();
+  log.mockClear();
+  debug = captureDebug();
+});
+
+afterEach(() => debug.stop());
+
+/** A clock that advances by `ms` between the first and the second reading. */
+function clockTaking(ms: number): () => number {
+  const readings = [1000.25, 1000.25 + ms];
+  return () => readings.shift() ?? Number.NaN;
+}
+
+async function withApiHost<T>(host: string, run: () => Promise<T>): Promise<T> {
+  const saved = settings.apiHost;
+  configure({ apiHost: host });
+  try {
+    return await run();
+  } finally {
+    configure({ apiHost: saved });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('isConnectionStable', () => {
+  it('is stable for a 200 under 2000 ms and writes the time', async () => {
+    expect(await isConnectionStable({ ...deps, now: clockTaking(1999.9) })).toBe(true);
+    expect(debug.lines).toEqual(['Internet response: 1999']);
+    const [request] = standIn().requests('api');
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/');
+    for (const ours of ['authorization', 'x-requested-with', 'content-type']) {
+      expect(request.headers[ours]).toBeUndefined();
+    }
+  });
+
+  it('is not stable at 2000 ms, and writes nothing', async () => {
+    expect(await isConnectionStable({ ...deps, now: clockTaking(2000) })).toBe(false);
+    expect(debug.lines).toEqual([]);
+  });
+
+  it('is not stable for another status, however fast', async () => {
+    standIn().fault('api', { path: '/', status: 503 });
+    expect(await isConnectionStable({ ...deps, now: clockTaking(5) })).toBe(false);
+    expect(debug.lines).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('is not stable when the server is slow', async () => {
+    standIn().fault('api', { path: '/', delayMs: 2100 });
+    expect(await isConnectionStable(deps)).toBe(false);
+    expect(debug.lines).toEqual([]);
+  });
+
+  it('logs a socket exception with the user id when nothing listens', async () => {
+    const host = `127.0.0.1:${await freePort()}`;
+    expect(await withApiHost(host, () => isConnectionStable(deps))).toBe(false);
+    expect(debug.lines).toEqual(['Internet socket exception.']);
+    expect(log).toHaveBeenCalledWith('Internet socket exception.', 'driver1');
+  });
+
+  it('counts a dropped connection as a socket exception', async () => {
+    standIn().fault('api', { path: '/', drop: true });
+    expect(await isConnectionStable(deps)).toBe(false);
+    expect(log).toHaveBeenCalledWith('Internet socket exception.', 'driver1');
+  });
+
+  it('lets an HTTP protocol error through', async () => {
+    const server = net.createServer((socket) => socket.end('NOT HTTP AT ALL\r\n\r\n'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      await expect(withApiHost(`127.0.0.1:${port}`, () => isConnectionStable(deps))).rejects.toThrow(
+        TypeError,
+      );
+    } finally {
+      server.close();
+    }
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('isSocketError', () => {
+  const withCause = (cause: unknown) => new TypeError('fetch failed', { cause });
+  it.each([
+    ['browser TypeError without cause', new TypeError('Failed to fetch'), true],
+    ['refused', withCause(Object.assign(new Error('x'), { code: 'ECONNREFUSED' })), true],
+    ['unknown host', withCause(Object.assign(new Error('x'), { code: 'ENOTFOUND' })), true],
+    [
+      'all addresses refused',
+      withCause(new AggregateError([Object.assign(new Error(), { code: 'ECONNREFUSED' })])),
+      true,
+    ],
+    ['TLS', withCause(Object.assign(new Error('x'), { code: 'CERT_HAS_EXPIRED' })), false],
+    ['not a TypeError', Object.assign(new Error('x'), { code: 'ECONNRESET' }), false],
+  ])('%s -> %s', (_name, error, expected) => {
+    expect(isSocketError(error)).toBe(expected);
+  });
+});
