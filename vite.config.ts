@@ -74,6 +74,10 @@ export default defineConfig({
       'react',
       'react-dom',
       'react-dom/client',
+      '@ionic/react',
+      '@ionic/react-router',
+      'react-router',
+      'react-router-dom',
     ],
   },
 });
