@@ -47,7 +47,7 @@ describe('sendLoggerData', () => {
     const [first, second] = (await (await store().database).query('logger')).map((r) => String(r.datetime));
 
     const debug = captureDebug();
-    await store().sendLoggerData(token);
+    await expect(store().sendLoggerData(token)).resolves.toBe(true);
     debug.stop();
 
     const expected =
@@ -71,12 +71,12 @@ describe('sendLoggerData', () => {
     expect(await activities()).toEqual([]);
   });
 
-  it('keeps every row when the collector refuses, without failing', async () => {
+  it('keeps every row when the collector refuses, and says it was refused', async () => {
     await store().logMe('one', 'u');
     await store().logMe('two', 'u');
     standIn().fault('log', { status: 500 });
     const debug = captureDebug();
-    await expect(store().sendLoggerData(loginDemoDriver(standIn()))).resolves.toBeUndefined();
+    await expect(store().sendLoggerData(loginDemoDriver(standIn()))).resolves.toBe(false);
     debug.stop();
     expect(debug.lines).toContain('Failed to post records. API responded with status code: 500');
     expect(await activities()).toEqual(['one', 'two']);

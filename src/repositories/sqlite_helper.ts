@@ -317,7 +317,8 @@ export class DatabaseHelper {
    * Sends the whole log to the log collection server and deletes the rows it accepted. Lines logged
    * while the request is in flight have higher ids than the ones read, and stay.
    */
-  async sendLoggerData(token: string): Promise<void> {
+  /** Resolves to true when the log server accepted the rows (2xx), false when it refused them. */
+  async sendLoggerData(token: string): Promise<boolean> {
     const db = await this.database;
     const [rows, max] = (await db.batch([
       { query: LOGGER_QUERY },
@@ -339,10 +340,11 @@ export class DatabaseHelper {
     );
     if (response.statusCode < 200 || response.statusCode > 299) {
       debugPrint('Failed to post records. API responded with status code: ' + response.statusCode);
-      return;
+      return false;
     }
     const maxId = max[0]?.max_id;
     if (maxId !== null && maxId !== undefined) await db.delete(LOGGER, '_id <= ?', [maxId]);
     debugPrint('Records posted and table cleared successfully.');
+    return true;
   }
 }
