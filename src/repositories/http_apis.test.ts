@@ -205,6 +205,12 @@ describe('fetchIntlDateTime', () => {
     setReachabilityMonitor(undefined);
   });
 
+  /** The instance subscribes on first use; the monitor's report then reaches it. */
+  function goOnline() {
+    expect(GlobalConnection.instance.connectionStatus.value).toBeNull();
+    monitor.emit('connected');
+  }
+
   const api = () => new HttpAPI({ tokens: { getUserToken: async () => token } });
 
   it('gives the device date without a request until the monitor reports connected', async () => {
@@ -215,8 +221,7 @@ describe('fetchIntlDateTime', () => {
   });
 
   it('asks the server with the standard headers and takes the date it gives', async () => {
-    GlobalConnection.instance;
-    monitor.emit('connected');
+    goOnline();
     standIn().setClock('2024-05-01T10:00:00+08:00');
     try {
       expect(await api().fetchIntlDateTime()).toBe('2024-05-01');
@@ -236,8 +241,7 @@ describe('fetchIntlDateTime', () => {
     ['{"datetime":"2024-05-01 10:20:30"}', '2024-05-01'],
     ['{"datetime":"2024-05-01T02:00:00+08:00"}', '2024-04-30'],
   ])('answer %s -> %s', async (body, date) => {
-    GlobalConnection.instance;
-    monitor.emit('connected');
+    goOnline();
     standIn().fault('api', {
       path: '/api/v2/settings/server_time/get',
       status: 200,
@@ -251,8 +255,7 @@ describe('fetchIntlDateTime', () => {
   });
 
   it('falls back to the device date quietly on another status', async () => {
-    GlobalConnection.instance;
-    monitor.emit('connected');
+    goOnline();
     standIn().fault('api', {
       path: '/api/v2/settings/server_time/get',
       status: 500,
@@ -267,8 +270,7 @@ describe('fetchIntlDateTime', () => {
   it.each(['not json', '{}', '{"datetime":20240501}', '{"datetime":"garbage"}', '["2024-05-01"]'])(
     'falls back to the device date with the debug line on %s',
     async (body) => {
-      GlobalConnection.instance;
-      monitor.emit('connected');
+      goOnline();
       standIn().fault('api', {
         path: '/api/v2/settings/server_time/get',
         status: 200,
@@ -284,8 +286,7 @@ describe('fetchIntlDateTime', () => {
   );
 
   it('falls back with the debug line when the server cannot be reached', async () => {
-    GlobalConnection.instance;
-    monitor.emit('connected');
+    goOnline();
     const saved = settings.apiHost;
     configure({ apiHost: await closedHost() });
     const debug = captureDebug();
