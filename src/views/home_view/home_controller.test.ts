@@ -651,3 +651,54 @@ describe('sync', () => {
     expect(JSON.parse(bodiesTo(JOB_COMPLETE)[1]).status).toBe('not_delivered');
   });
 });
+
+describe('delivery list reload', () => {
+  it('opens the scanned job, or says it is not in the list', async () => {
+    await recordResult(1, 'POD');
+    const found = makeController({ tabIndex: 0, scannedCn: 'CN1' });
+    await found.controller._handleFilteredRunSheets('ALL');
+    await found.controller.whenIdle();
+    expect(found.host.navigations).toEqual([
+      {
+        mode: 'replace',
+        route: '/waybill',
+        params: expect.objectContaining({ waybillNumber: 'CN1', jobId: '5001', jobTaskId: '701', status: 'POD' }),
+      },
+    ]);
+
+    const missing = makeController({ tabIndex: 0, scannedCn: 'NOPE' });
+    await missing.controller._handleFilteredRunSheets('ALL');
+    await missing.controller.whenIdle();
+    expect(missing.host.navigations).toEqual([]);
+    expect(missing.host.banners).toEqual([
+      { message: 'Waybill not found in current list.', color: ColorManager.redOpacity70, durationMs: 2000 },
+    ]);
+  });
+
+  it.each([
+    ['ALL', 2],
+    ['POD', 1],
+    ['FAILED', 1],
+    ['NEW', 0],
+  ] as const)('filter %s counts %i pending results', async (filter, count) => {
+    await recordResult(1, 'POD');
+    await recordResult(2, 'Cannot Locate');
+    await db().insertRunSheetDataList(runSheetRows({ data: [job(3)] }));
+    const { controller } = makeController();
+    await controller._handleFilteredRunSheets(filter);
+    await controller.whenIdle();
+    expect(controller._badgeCount).toBe(count);
+  });
+
+  it('with tabIndex 1 the marker counts the pickups held', async () => {
+    await recordResult(1, 'POD');
+    const { controller } = makeController({ tabIndex: 1 });
+    controller._waybills = [
+      { recId: 1, cn_no: 'PK1', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
+      { recId: 2, cn_no: 'PK2', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
+    ];
+    await controller._handleFilteredRunSheets('ALL');
+    await controller.whenIdle();
+    expect(controller._badgeCount).toBe(2);
+  });
+});
