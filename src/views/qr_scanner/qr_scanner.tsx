@@ -1,0 +1,144 @@
+// The camera screen for waybill codes. The detection handling lives in QRScannerController; this
+// shows the camera picture with the scan window and forwards the back arrow and back key.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { AppPreferences } from '../../app/app_prefs';
+import { debugPrint } from '../../app/debug';
+import { instance } from '../../app/di';
+import { navigate } from '../../app/navigation';
+import { createBarcodeScanner } from '../../platform/barcode_scanner';
+import { beep } from '../../platform/beep';
+import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { ColorManager } from '../../resources/color_manager';
+import { _getTextStyle } from '../../resources/styles';
+import { GlobalConnection } from '../../services/global_connection';
+import { PickupService } from '../../services/pickup_service';
+import { OverlayMessage } from '../../widgets/dialogs';
+import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
+import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+// Above the router's own back handling and the menu, below the dialogs.
+const BACK_PRIORITY = 120;
+
+export interface QRScannerProps {
+  tabIndex?: number;
+}
+
+/** The query of the scanner's location: its tab index. */
+export function parseScannerParams(search: string): QRScannerProps {
+  const tab = new URLSearchParams(search).get('tabIndex');
+  return tab !== null && /^-?\d+$/.test(tab) ? { tabIndex: Number(tab) } : {};
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function QRScanner(props: QRScannerProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const visible = useRef(true);
+  const screen = useScreenSize();
+  const [areaWidth, setAreaWidth] = useState(screen.width);
+
+  const controller = useMemo(() => {
+    const host: ScannerHost = {
+      replace: (route, params) => navigate.replace(route, params as never),
+      showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
+    };
+    return new QRScannerController(
+      {
+        host,
+        prefs: instance.get(AppPreferences),
+        pickupService: new PickupService(),
+        store: DatabaseHelper.instance,
+        isConnected: () => GlobalConnection.instance.isConnected,
+        scanner: createBarcodeScanner(),
+        beep,
+      },
+      props.tabIndex,
+    );
+    // A page is built for one tab index; another makes a new page.
+  }, []);
+
+  useEffect(() => {
+    const video = controller.videoElement;
+    if (video && area.current) {
+      video.className = 'kwo-scanner-video';
+      video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
+      area.current.prepend(video);
+    }
+    controller.start().catch((error: unknown) => debugPrint(`Camera could not start: ${String(error)}`));
+    const onBack = (ev: Event) => {
+      if (!visible.current) return;
+      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.leave());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      video?.remove();
+      controller.release();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!area.current) return;
+    const observer = new ResizeObserver(([entry]) => setAreaWidth(entry.contentRect.width));
+    observer.observe(area.current);
+    return () => observer.disconnect();
+  }, []);
+
+  useIonViewDidEnter(() => {
+    visible.current = true;
+  });
+  // A page left stays mounted, hidden, for a while: the camera must not stay on behind it.
+  useIonViewWillLeave(() => {
+    visible.current = false;
+    controller.release();
+  });
+
+  return (
+    <IonPage data-testid="qr-scanner">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => controller.leave()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div style={{ ..._getTextStyle(20, ColorManager.darkGrey), paddingLeft: 8 }}>Scan Waybill</div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div
+          ref={area}
+          data-testid="scanner-area"
+          style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' }}
+        >
+          <ScannerOverlay scanWindow={_buildScanWindow(areaWidth, screen.height)} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
