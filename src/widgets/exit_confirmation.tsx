@@ -1,0 +1,91 @@
+// "Do you want to exit the App", shared by the login and home screens, and the system back key that
+// opens it there. "Yes" lets go of the reachability subscription before the platform closes the app.
+import { useEffect } from 'react';
+import { ColorManager } from '../resources/color_manager';
+import { _getTextStyle } from '../resources/styles';
+import { getLauncher } from '../platform/launcher';
+import { GlobalConnection } from '../services/global_connection';
+import { hasOpenDialog, showDialog } from './dialogs';
+
+export const EXIT_TITLE = 'Exit App';
+export const EXIT_MESSAGE = 'Do you want to exit the App';
+
+/** True for "Yes"; "No", a tap outside and the back key answer false. */
+export function showExitConfirmation(): Promise<boolean> {
+  let answer = false;
+  const handle = showDialog((h) => {
+    const style = _getTextStyle(14, ColorManager.darkGrey);
+    return (
+      <div className="kwo-dialog" role="alertdialog" aria-label={EXIT_TITLE}>
+        <h2 className="kwo-dialog-title">{EXIT_TITLE}</h2>
+        <p className="kwo-dialog-content" style={style}>
+          {EXIT_MESSAGE}
+        </p>
+        <div className="kwo-dialog-actions">
+          <button type="button" className="kwo-text-button" style={style} onClick={() => h.close()}>
+            No
+          </button>
+          <button
+            type="button"
+            className="kwo-text-button"
+            style={style}
+            onClick={() => {
+              if (!h.isOpen()) return;
+              GlobalConnection.instance.subscription.cancel();
+              answer = true;
+              h.close();
+            }}
+          >
+            Yes
+          </button>
+        </div>
+      </div>
+    );
+  });
+  return handle.closed.then(() => answer);
+}
+
+/** Asks, and on "Yes" asks the platform to close the app (a browser tab may refuse). */
+export async function confirmExit(): Promise<void> {
+  if (!(await showExitConfirmation())) return;
+  try {
+    await getLauncher().exitApp();
+  } catch {
+    // Nothing more to do when the platform cannot close us.
+  }
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+// Below the dialog layer's 150, so an open dialog takes the key first; above the router's 0, so the
+// page is never left by the key.
+const EXIT_PRIORITY = 100;
+
+/**
+ * While `active`, the system back key (and Escape on the web) opens the exit confirmation instead of
+ * leaving the page.
+ */
+export function useExitOnBack(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<BackButtonDetail>).detail.register(EXIT_PRIORITY, () => {
+        if (!hasOpenDialog()) void confirmExit();
+      });
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      // An open dialog (or the dialog layer, which marks the key as handled) has it first.
+      if (ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
+      ev.preventDefault();
+      void confirmExit();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [active]);
+}
