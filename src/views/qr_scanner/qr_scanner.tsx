@@ -134,7 +134,13 @@ export function QRScanner(props: QRScannerProps) {
         <div
           ref={area}
           data-testid="scanner-area"
-          style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' }}
+          style={{
+            position: 'relative',
+            width: '100%',
+            height: '100%',
+            overflow: 'hidden',
+            background: '#000',
+          }}
         >
           <ScannerOverlay scanWindow={_buildScanWindow(areaWidth, screen.height)} />
         </div>

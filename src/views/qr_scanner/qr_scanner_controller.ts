@@ -195,7 +195,9 @@ export class QRScannerController {
       consignee_state: from('consignee_state'),
       consignee_postcode: from('consignee_postcode'),
       consignee_contact_number: from('consignee_contact_number'),
-      created_at: valid ? (answer.created_at ?? null) : localIsoTimestamp((this.deps.now ?? (() => new Date()))()),
+      created_at: valid
+        ? (answer.created_at ?? null)
+        : localIsoTimestamp((this.deps.now ?? (() => new Date()))()),
       handling_warehouse_id: warehouseId,
       description: `SYSTEM - waybill_pickup-${userId}`,
       status,

@@ -26,8 +26,7 @@ const FAR = 1_000_000_000;
 /** One path: a huge rectangle minus the window, filled even-odd so the window stays clear. */
 export function scanWindowPath(w: ScanWindow): string {
   return (
-    `M${-FAR} ${-FAR}H${FAR}V${FAR}H${-FAR}Z` +
-    `M${w.left} ${w.top}h${w.width}v${w.height}h${-w.width}Z`
+    `M${-FAR} ${-FAR}H${FAR}V${FAR}H${-FAR}Z` + `M${w.left} ${w.top}h${w.width}v${w.height}h${-w.width}Z`
   );
 }
 
@@ -38,7 +37,12 @@ export function ScannerOverlay(props: { scanWindow: ScanWindow }) {
       aria-hidden="true"
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
     >
-      <path d={scanWindowPath(props.scanWindow)} fill={toCss(ColorManager.black)} fillOpacity={0.5} fillRule="evenodd" />
+      <path
+        d={scanWindowPath(props.scanWindow)}
+        fill={toCss(ColorManager.black)}
+        fillOpacity={0.5}
+        fillRule="evenodd"
+      />
     </svg>
   );
 }

@@ -187,7 +187,9 @@ describe('recording an outcome', () => {
     const [p1, p2] = [row.local_image_file_1, row.local_image_file_2];
     expect(p1).not.toBe(p2);
     for (const p of [p1, p2]) {
-      expect(new TextDecoder().decode((await files.read(p)).slice(0, 28))).toBe('stamped 2024-03-03 14:05:09|');
+      expect(new TextDecoder().decode((await files.read(p)).slice(0, 28))).toBe(
+        'stamped 2024-03-03 14:05:09|',
+      );
     }
     expect(host.events).toEqual([
       'count-down Taking Photo 1/2 / Capture Waybill in',
@@ -195,7 +197,9 @@ describe('recording an outcome', () => {
       'banner Job updated! green 1000',
       'replace /waybill',
     ]);
-    expect(host.replaced[0].params).toEqual(params({ localPhotoPath1: p1, localPhotoPath2: p2, status: 'POD' }));
+    expect(host.replaced[0].params).toEqual(
+      params({ localPhotoPath1: p1, localPhotoPath2: p2, status: 'POD' }),
+    );
   });
 
   it('a recorded job recorded again gets the new outcome and photos, with its links emptied and pending again', async () => {

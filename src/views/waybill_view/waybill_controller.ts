@@ -104,7 +104,8 @@ export class WaybillController {
   }
 
   _buttonStyle(label: string): ButtonStyle {
-    if (this.status !== label) return { color: ColorManager.darkGrey, background: ColorManager.white, marked: false };
+    if (this.status !== label)
+      return { color: ColorManager.darkGrey, background: ColorManager.white, marked: false };
     const background = this.status === Status.POD ? ColorManager.green : ColorManager.raspberryRed;
     return { color: ColorManager.white, background, marked: true };
   }

@@ -36,7 +36,11 @@ interface BackButtonDetail {
 // dialog still closes with the back key.
 const BACK_PRIORITY = 120;
 
-const thickDivider: CSSProperties = { height: 4, background: toCss(ColorManager.lightGrey), margin: '12px 0' };
+const thickDivider: CSSProperties = {
+  height: 4,
+  background: toCss(ColorManager.lightGrey),
+  margin: '12px 0',
+};
 
 /** Shows the photo files as object URLs, released when the paths change or the screen goes. */
 function usePhotoUrls(paths: readonly string[], files: () => PhotoFiles): (string | undefined)[] {
@@ -131,7 +135,10 @@ export function WaybillView(props: WaybillParams) {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <div data-testid="waybill-title" style={{ ..._getTextStyle(20, ColorManager.darkGrey), paddingLeft: 8 }}>
+          <div
+            data-testid="waybill-title"
+            style={{ ..._getTextStyle(20, ColorManager.darkGrey), paddingLeft: 8 }}
+          >
             {controller.waybillNumber}
           </div>
         </IonToolbar>
@@ -154,7 +161,9 @@ export function WaybillView(props: WaybillParams) {
           <div>{controller.consigneeAddress}</div>
           <div>{controller.consigneeState}</div>
         </div>
-        <div style={{ ...darkGrey16, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <div
+          style={{ ...darkGrey16, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
+        >
           <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <IonIcon icon={person} aria-hidden="true" />
             {controller.consigneeName}
