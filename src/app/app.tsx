@@ -13,6 +13,8 @@ import {
 import { SplashView } from '../views/splash_view';
 import { LoginView } from '../views/auth/login_view';
 import { HomeView } from '../views/home_view/home_view';
+import { WaybillView } from '../views/waybill_view/waybill_view';
+import { ScannerRoute } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
 import { bindRouter } from './navigation';
 
@@ -20,12 +22,7 @@ export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
 export const INITIAL_ROUTE: RouteName = '/home';
 
-/** Stands in until the waybill screen is wired in. */
-function WaybillPlaceholder(props: WaybillParams) {
-  return <div className="ion-page">{props.waybillNumber}</div>;
-}
-
-let WaybillPage: ComponentType<WaybillParams> = WaybillPlaceholder;
+let WaybillPage: ComponentType<WaybillParams> = WaybillView;
 
 /** Lets the waybill screen plug itself in without this module importing it. */
 export function setWaybillPage(page: ComponentType<WaybillParams>): void {
@@ -90,6 +87,7 @@ export function MyApp(props: { basename?: string } = {}) {
           <Route path="/login" element={RouteGenerator.getRoute('/login')} />
           <Route path="/home" element={RouteGenerator.getRoute('/home')} />
           <Route path="/waybill" element={RouteGenerator.getRoute('/waybill')} />
+          <Route path="/scanner" element={<ScannerRoute />} />
           <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />
           <Route path="*" element={<Navigate to={INITIAL_ROUTE} replace />} />
         </IonRouterOutlet>

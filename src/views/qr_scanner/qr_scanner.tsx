@@ -14,6 +14,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useLocation } from 'react-router-dom';
 import { AppPreferences } from '../../app/app_prefs';
 import { debugPrint } from '../../app/debug';
 import { instance } from '../../app/di';
@@ -147,4 +148,10 @@ export function QRScanner(props: QRScannerProps) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The scanner page of the router: a new scanner for each location, built from its query. */
+export function ScannerRoute() {
+  const { search } = useLocation();
+  return <QRScanner key={search} {...parseScannerParams(search)} />;
 }
