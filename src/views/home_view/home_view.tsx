@@ -1,20 +1,270 @@
-// Minimal home page; the real screen replaces it.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { HomeParams } from '../../resources/routes';
+import { useCallback, useEffect, useId, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { cloudUploadOutline, menu, qrCodeOutline } from 'ionicons/icons';
+import { AppPreferences } from '../../app/app_prefs';
+import { instance } from '../../app/di';
+import { navigate } from '../../app/navigation';
+import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { ColorManager, toCss } from '../../resources/color_manager';
+import { Routes, type HomeParams, type RouteName } from '../../resources/routes';
+import { _getTextStyle } from '../../resources/styles';
+import { GlobalConnection, type ConnectionStatus } from '../../services/global_connection';
+import { _initCheckVersion, _launchURL } from '../../services/update_checker';
+import { MessagePopup, OverlayMessage, SyncDialog } from '../../widgets/dialogs';
+import { useExitOnBack } from '../../widgets/exit_confirmation';
+import { defaultDrawerUi, MyDrawer } from '../../widgets/my_drawer';
+import { showUpdateDialog } from '../../widgets/update_dialog';
+import { requestCameraPermission } from './camera_permission';
+import { DeliveryList, FilterRow } from './delivery_list';
+import { createHomeController, READING_DATA_MESSAGE, type HomeController, type HomeHost } from './home_controller';
+import { PickupList } from './pickup_list';
+
+export const HOME_TITLE = 'Primary Run Sheet';
+/** The scanner screen's route; it opens with the tab the scan was started from. */
+export const SCANNER_ROUTE = '/scanner';
+export const PERMISSION_DENIED_TITLE = 'Permission Denied';
+export const PERMISSION_DENIED_MESSAGE = 'Please allow camera access in settings to use this feature.';
+const FIRST_LOAD_DELAY_MS = 500;
+
+function useConnectionStatus(): ConnectionStatus {
+  const connection = GlobalConnection.instance;
+  const [status, setStatus] = useState(connection.connectionStatus.value);
+  useEffect(() => {
+    setStatus(connection.connectionStatus.value);
+    return connection.connectionStatus.subscribe(setStatus);
+  }, [connection]);
+  return status;
+}
+
+function SyncControl(props: { count: number; onSync: () => void }) {
+  const online = useConnectionStatus() === 'connected';
+  return (
+    <div style={{ position: 'relative', width: 48, height: 48 }}>
+      <IonButton fill="clear" aria-label="Sync" onClick={props.onSync} data-testid="sync-button" style={{ margin: 0, height: 48 }}>
+        <IonIcon slot="icon-only" icon={cloudUploadOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+      </IonButton>
+      <div
+        data-testid="connection-badge"
+        style={{
+          position: 'absolute',
+          left: 0,
+          bottom: 2,
+          padding: '1px 3px',
+          borderRadius: 5,
+          pointerEvents: 'none',
+          background: toCss(online ? ColorManager.green : ColorManager.red),
+          ..._getTextStyle(8, ColorManager.white),
+        }}
+      >
+        {online ? 'online' : 'offline'}
+      </div>
+      {props.count > 0 && (
+        <div
+          data-testid="count-marker"
+          style={{
+            position: 'absolute',
+            right: 0,
+            top: 2,
+            minWidth: 18,
+            height: 18,
+            padding: '0 4px',
+            boxSizing: 'border-box',
+            borderRadius: 9,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: toCss(ColorManager.red),
+            ..._getTextStyle(11, ColorManager.white),
+          }}
+        >
+          {props.count}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TabRow(props: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <div role="tablist" style={{ display: 'flex', height: 50, background: toCss(ColorManager.lightYellow) }}>
+      {['Delivery', 'Pickup'].map((label, i) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={props.selected === i}
+          onClick={() => props.onSelect(i)}
+          style={{
+            flex: 1,
+            border: 0,
+            cursor: 'pointer',
+            background: props.selected === i ? toCss(ColorManager.brightGold) : 'transparent',
+            ..._getTextStyle(14, ColorManager.darkGrey),
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 export function HomeView(props: HomeParams) {
+  const [drawCount, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const shown = useRef(true);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const filterRowRef = useRef<HTMLDivElement>(null);
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const contentId = `home-main-${id}`;
+  const menuId = `home-menu-${id}`;
+  const prefs = useMemo(() => instance.get(AppPreferences), []);
+  const store = DatabaseHelper.instance;
+
+  const controller: HomeController = useMemo(() => {
+    const host: HomeHost = {
+      navigate: (mode, route: RouteName, params) =>
+        mode === 'push' ? navigate.push(route, params as never) : navigate.replace(route, params as never),
+      showDialog: (dialog) =>
+        dialog.kind === 'sync' ? SyncDialog(dialog.message) : MessagePopup(dialog.title, dialog.message),
+      showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
+      redraw: () => {
+        if (mounted.current) redraw();
+      },
+      isMounted: () => mounted.current && shown.current,
+    };
+    return createHomeController(host, { tabIndex: props.tabIndex, scannedCn: props.scannedCn });
+    // One controller for the life of this page: its parameters never change (another set is another page).
+  }, []);
+
+  useIonViewDidEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+    void menuRef.current?.close(false);
+  });
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  useExitOnBack(true);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _checkAndNavigateToLogin = async () => {
+      if (!(await controller._checkLoginStatus())) navigate.replace(Routes.login);
+    };
+    const afterFirstFrame = async () => {
+      if ((await prefs.getUserToken()) === '') return;
+      const dialog = SyncDialog(READING_DATA_MESSAGE);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_DELAY_MS));
+        if ((await prefs.getUserToken()) !== '' && mounted.current && shown.current) {
+          await controller._handleRefresh();
+          if (controller.tabIndex !== undefined) {
+            controller._selectedTabIndex = controller.tabIndex;
+            redraw();
+          }
+        }
+      } finally {
+        // Also when the load was skipped: the dialog layer is shared by every page, so a dialog left
+        // up here would cover the login screen.
+        dialog.close();
+      }
+    };
+    void (async () => {
+      await _initCheckVersion({ showUpdateDialog: () => void showUpdateDialog(() => _launchURL()) });
+      setTimeout(() => void _checkAndNavigateToLogin(), 0);
+      requestAnimationFrame(() => void afterFirstFrame());
+    })();
+  }, [controller, prefs]);
+
+  const _openQRScanner = async () => {
+    if (await requestCameraPermission()) {
+      navigate.push(SCANNER_ROUTE, { tabIndex: controller._selectedTabIndex } as never);
+    } else {
+      MessagePopup(PERMISSION_DENIED_TITLE, PERMISSION_DENIED_MESSAGE);
+    }
+  };
+
+  const selectTab = useCallback(
+    (index: number) => {
+      controller._selectedTabIndex = index;
+      controller._badgeCount = index === 0 ? controller.pendingResultCount() : controller._waybills.length;
+      redraw();
+    },
+    [controller],
+  );
+
+  const tab = controller._selectedTabIndex;
+  // The Delivery tab's marker counts the outcomes waiting for upload in the list shown.
+  if (tab === 0) controller._badgeCount = controller.pendingResultCount();
+
+  const drawerUi = useMemo(
+    () => ({
+      ...defaultDrawerUi,
+      openLogin: () => {
+        void menuRef.current?.close(false);
+        navigate.replace(Routes.login);
+      },
+    }),
+    [],
+  );
+
   return (
     <IonPage data-testid="home-view">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Primary Run Sheet</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div data-testid="home-params">
-          {JSON.stringify({ tabIndex: props.tabIndex ?? null, scannedCn: props.scannedCn ?? null })}
-        </div>
-      </IonContent>
+      <MyDrawer ref={menuRef} contentId={contentId} menuId={menuId} prefs={prefs} store={store} ui={drawerUi} />
+      <div className="ion-page" id={contentId}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton aria-label="Menu" data-testid="menu-button" onClick={() => void menuRef.current?.open()}>
+                <IonIcon slot="icon-only" icon={menu} style={{ color: toCss(ColorManager.darkGrey) }} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle style={_getTextStyle(20, ColorManager.darkGrey)}>{HOME_TITLE}</IonTitle>
+            <IonButtons slot="end">
+              <SyncControl count={controller._badgeCount} onSync={() => void controller.sync()} />
+            </IonButtons>
+          </IonToolbar>
+          <TabRow selected={tab} onSelect={selectTab} />
+          {tab === 0 && <FilterRow controller={controller} redraw={redraw} rowRef={filterRowRef} />}
+        </IonHeader>
+        {tab === 0 ? (
+          <DeliveryList controller={controller} />
+        ) : (
+          <PickupList controller={controller} store={store} drawCount={drawCount} redraw={redraw} />
+        )}
+        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFabButton
+            title="Click to start scan"
+            data-testid="scan-button"
+            onClick={() => void _openQRScanner()}
+            style={{ '--background': toCss(ColorManager.primary) } as CSSProperties}
+          >
+            <IonIcon icon={qrCodeOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+          </IonFabButton>
+        </IonFab>
+      </div>
     </IonPage>
   );
 }
+

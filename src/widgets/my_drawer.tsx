@@ -1,0 +1,154 @@
+// The home screen's side menu: who is logged in, sending the activity log, and logging out.
+import { forwardRef, useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, exitOutline } from 'ionicons/icons';
+import { debugPrint } from '../app/debug';
+import { navigate } from '../app/navigation';
+import { ColorManager, toCss } from '../resources/color_manager';
+import { Routes } from '../resources/routes';
+import { _getTextStyle } from '../resources/styles';
+import { GlobalConnection } from '../services/global_connection';
+import { OverlayMessage, SyncDialog } from './dialogs';
+
+export const SEND_LOG_ITEM = 'Send Log to Server';
+export const LOGOUT_ITEM = 'Logout';
+export const SENDING_LOGS_MESSAGE = 'Sending logs...';
+export const SEND_LOG_SUCCESS = 'Send log successful.';
+/** Our words for an upload the log server refused or that never reached it. */
+export const SEND_LOG_FAILED = 'The logs were not sent. Please try again later.';
+export const NO_INTERNET_MESSAGE =
+  'There is no internet connection detected. Please check your internet settings.';
+
+export interface DrawerPreferences {
+  getUserID(): Promise<string>;
+  getUserToken(): Promise<string>;
+  setUserToken(token: string): Promise<void>;
+}
+
+export interface DrawerStore {
+  logMe(activity: string, userId: string): Promise<void>;
+  /** True when the log server took the upload (2xx); the rows stay otherwise. */
+  sendLoggerData(token: string): Promise<unknown>;
+}
+
+export interface DrawerUi {
+  showSyncDialog(message: string): { close(): void };
+  showBanner(message: string, color: number, durationMs: number): Promise<void>;
+  isConnected(): boolean;
+  openLogin(): void;
+}
+
+export const defaultDrawerUi: DrawerUi = {
+  showSyncDialog: (message) => SyncDialog(message),
+  showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
+  isConnected: () => GlobalConnection.instance.isConnected,
+  openLogin: () => navigate.replace(Routes.login),
+};
+
+/** Forgets the token (the id, jobs, pickups and log stay) and shows the login screen. */
+export async function logout(prefs: DrawerPreferences, store: DrawerStore, ui: DrawerUi): Promise<void> {
+  const userId = await prefs.getUserID();
+  await store.logMe('User logged out: ' + userId, userId);
+  await prefs.setUserToken('');
+  debugPrint(userId);
+  ui.openLogin();
+}
+
+/**
+ * Uploads the activity log while a progress dialog is up. Success is said only when the log server
+ * took it; a refusal or a failed request says the logs were not sent (they stay for the next try).
+ */
+export async function sendLogToServer(prefs: DrawerPreferences, store: DrawerStore, ui: DrawerUi): Promise<void> {
+  await prefs.getUserID();
+  const token = await prefs.getUserToken();
+  if (!ui.isConnected()) {
+    await ui.showBanner(NO_INTERNET_MESSAGE, ColorManager.redOpacity70, 3000);
+    return;
+  }
+  const dialog = ui.showSyncDialog(SENDING_LOGS_MESSAGE);
+  let accepted = false;
+  try {
+    accepted = (await store.sendLoggerData(token)) === true;
+  } catch (error) {
+    debugPrint('Sending the log failed: ' + (error instanceof Error ? error.message : String(error)));
+  }
+  dialog.close();
+  if (accepted) await ui.showBanner(SEND_LOG_SUCCESS, ColorManager.greenOpacity70, 3000);
+  else await ui.showBanner(SEND_LOG_FAILED, ColorManager.redOpacity70, 3000);
+}
+
+export interface MyDrawerProps {
+  contentId: string;
+  menuId: string;
+  prefs: DrawerPreferences;
+  store: DrawerStore;
+  ui?: DrawerUi;
+}
+
+type UserIdState = { state: 'reading' } | { state: 'done'; id: string } | { state: 'failed'; error: string };
+
+export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function MyDrawer(props, ref) {
+  const { prefs, store } = props;
+  const ui = props.ui ?? defaultDrawerUi;
+  const [userId, setUserId] = useState<UserIdState>({ state: 'reading' });
+
+  // Read afresh each time the menu is drawn open.
+  const readUserId = useCallback(() => {
+    setUserId({ state: 'reading' });
+    prefs.getUserID().then(
+      (id) => setUserId({ state: 'done', id }),
+      (error: unknown) => setUserId({ state: 'failed', error: String(error) }),
+    );
+  }, [prefs]);
+  useEffect(readUserId, [readUserId]);
+
+  const black = toCss(ColorManager.black);
+  const itemText = _getTextStyle(16, ColorManager.black);
+  const divider: CSSProperties = { height: 1, background: toCss(ColorManager.lightGrey), opacity: 0.5 };
+  return (
+    <IonMenu ref={ref} contentId={props.contentId} menuId={props.menuId} onIonWillOpen={readUserId} data-testid="my-drawer">
+      <IonContent>
+        <IonList lines="none" style={{ paddingTop: 0 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px 16px' }}>
+            <div
+              style={{
+                width: 100,
+                height: 100,
+                borderRadius: '50%',
+                overflow: 'hidden',
+                boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+              }}
+            >
+              <img
+                src={`${import.meta.env.BASE_URL}assets/images/user_logo.png`}
+                alt=""
+                width={100}
+                height={100}
+                style={{ objectFit: 'cover', display: 'block' }}
+              />
+            </div>
+            <div style={{ marginTop: 12, minHeight: 24, ..._getTextStyle(20, ColorManager.darkGrey) }} data-testid="drawer-user-id">
+              {userId.state === 'reading' ? (
+                <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+              ) : userId.state === 'failed' ? (
+                'Error: ' + userId.error
+              ) : (
+                userId.id
+              )}
+            </div>
+          </div>
+          <div style={divider} />
+          <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, store, ui)}>
+            <IonIcon slot="start" icon={alertCircleOutline} style={{ color: black }} />
+            <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
+          </IonItem>
+          <div style={divider} />
+          <IonItem button detail={false} onClick={() => void logout(prefs, store, ui)}>
+            <IonIcon slot="start" icon={exitOutline} style={{ color: black }} />
+            <IonLabel style={itemText}>{LOGOUT_ITEM}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+});
