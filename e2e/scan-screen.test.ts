@@ -1,0 +1,129 @@
+// The scanner screen on the built app with the stand-in servers: Chromium's fake camera plays a video
+// of a waybill's barcode, the screen looks it up and stores the pickup.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, startStandIn, type StandIn } from '../server/standin.ts';
+import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
+import { launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+
+const KNOWN = 'KWP0000007001';
+const UNKNOWN = 'KWX0000099999';
+const BY_CN = '/api/v2/courier/waybill/get/byCn/';
+
+let dir: string;
+let standIn: StandIn;
+let app: AppServer;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kwo-scan-screen-'));
+  standIn = await startStandIn();
+  app = await serveApp(settingsFor(standIn));
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await app?.close();
+  await standIn?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A browser whose camera shows the barcode of `waybill`. */
+async function cameraShowing(waybill: string): Promise<Browser> {
+  const video = join(dir, `${waybill}.y4m`);
+  writeFileSync(video, fakeCameraY4m(waybill));
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  browsers.push(browser);
+  return browser;
+}
+
+/** Logs the demo driver in through the login screen. */
+export async function logIn(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/login`);
+  await page.locator('[data-testid="login-username"] input').fill('driver1');
+  await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/\/home/);
+}
+
+const banner = (page: Page, text: string) => page.locator('.kwo-banner', { hasText: text });
+const lookups = (cn: string) => standIn.requests('api').filter((r) => r.url === BY_CN + cn);
+
+describe('scanner screen', () => {
+  it('Pickup tab: a known waybill is stored once, then refused as a duplicate, and refused offline', async () => {
+    const context = await (await cameraShowing(KNOWN)).newContext();
+    const page = await context.newPage();
+    await logIn(page, app.url);
+    standIn.clearRequests();
+    await page.goto(`${app.url}/scanner?tabIndex=1`);
+    await expect.poll(() => page.getByText('Scan Waybill').isVisible()).toBe(true);
+
+    await banner(page, 'Waybill stored successfully.').waitFor({ timeout: 15_000 });
+    await banner(page, 'Duplicated waybills scanned are not allowed.').waitFor({ timeout: 15_000 });
+    expect(lookups(KNOWN).length).toBeGreaterThanOrEqual(2);
+
+    // The camera picture fills the area below the bar; the window is 250 x 250 and clear.
+    const layout = await page.evaluate(() => {
+      const video = document.querySelector('video.kwo-scanner-video') as HTMLVideoElement;
+      const path = document.querySelector('[data-testid="scanner-overlay"] path')!;
+      return {
+        fit: getComputedStyle(video).objectFit,
+        live: (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState,
+        d: path.getAttribute('d'),
+        innerHeight: window.innerHeight,
+        areaWidth: document.querySelector('[data-testid="scanner-area"]')!.getBoundingClientRect().width,
+      };
+    });
+    expect(layout.fit).toBe('cover');
+    expect(layout.live).toBe('live');
+    const left = layout.areaWidth / 2 - 125;
+    const top = layout.innerHeight / 2 - 125;
+    expect(layout.d).toContain(`M${left} ${top}h250v250h-250Z`);
+    await page.screenshot({ path: join(import.meta.dirname, '..', '.tmp', 'screenshots', 'scanner.png') });
+
+    await context.setOffline(true);
+    const before = lookups(KNOWN).length;
+    await banner(page, 'There is no internet connection detected. Please check your internet settings.').waitFor({
+      timeout: 20_000,
+    });
+    expect(lookups(KNOWN).length).toBe(before);
+    await context.setOffline(false);
+
+    // Back: a new home screen on the Pickup tab, and the camera let go.
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.waitForURL(/\/home\?tabIndex=1$/);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
+      .toBe(0);
+    await context.close();
+  });
+
+  it('Pickup tab: an unknown waybill is stored as invalid, then refused as a duplicate', async () => {
+    const context = await (await cameraShowing(UNKNOWN)).newContext();
+    const page = await context.newPage();
+    await logIn(page, app.url);
+    await page.goto(`${app.url}/scanner?tabIndex=1`);
+    await banner(page, 'Invalid waybill stored successfully.').waitFor({ timeout: 15_000 });
+    await banner(page, 'Duplicated waybills scanned are not allowed.').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it('Delivery tab: the first code goes to a new home screen, nothing is looked up', async () => {
+    const context = await (await cameraShowing(KNOWN)).newContext();
+    const page = await context.newPage();
+    await logIn(page, app.url);
+    standIn.clearRequests();
+    await page.goto(`${app.url}/scanner?tabIndex=0`);
+    await page.waitForURL(new RegExp(`/home\\?tabIndex=0&scannedCn=${KNOWN}$`), { timeout: 15_000 });
+    expect(lookups(KNOWN)).toEqual([]);
+    await context.close();
+  });
+});
