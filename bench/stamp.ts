@@ -5,43 +5,22 @@
 
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { startCheckPage } from '../e2e/fixtures/page_server';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
 import type { runStampBench } from './stamp_page';
 
 const root = join(import.meta.dirname, '..');
 const rounds = Number(process.argv[2] ?? 40);
-const PAGE = '/bench-stamp';
 
-const server = await createServer({
-  configFile: join(root, 'vite.config.ts'),
-  root,
+const check = await startCheckPage({
+  exports: { '/bench/stamp_page.ts': ['runStampBench'] },
   cacheDir: join(root, '.tmp', 'vite-bench-stamp'),
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-  plugins: [
-    {
-      name: 'bench-stamp-page',
-      configureServer(s) {
-        s.middlewares.use(PAGE, (_req, res) => {
-          res.setHeader('content-type', 'text/html');
-          res.end(
-            '<!doctype html><meta charset="utf-8"><title>bench</title><body><script type="module">' +
-              "import { runStampBench } from '/bench/stamp_page.ts'; window.runStampBench = runStampBench;" +
-              '</script></body>',
-          );
-        });
-      },
-    },
-  ],
 });
-await server.listen();
-const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
-  await page.goto(origin + PAGE);
-  await page.waitForFunction(() => 'runStampBench' in window);
+  await page.goto(check.url);
+  await page.waitForFunction(() => 'checkPageReady' in window);
   const r = await page.evaluate(
     (n) => (window as unknown as { runStampBench: typeof runStampBench }).runStampBench(n),
     rounds,
@@ -55,5 +34,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
+  await check.close();
 }

@@ -5,49 +5,27 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
+import { startCheckPage, type CheckPage } from './fixtures/page_server';
 import { fakeCameraY4m } from '../scripts/make-fake-camera';
 import type { openWebBarcodeScanner } from '../src/platform/barcode_scanner_web';
 
 const WAYBILL = 'KWO2024031234';
-const PAGE = '/scanner-check';
 
 let dir: string;
-let server: ViteDevServer;
+let page: CheckPage;
 let browser: Browser;
-let origin: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kwo-scanner-'));
   const video = join(dir, 'camera.y4m');
   writeFileSync(video, fakeCameraY4m(WAYBILL));
-  server = await createServer({
-    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-    root: join(import.meta.dirname, '..'),
+  page = await startCheckPage({
+    exports: { '/src/platform/barcode_scanner_web.ts': ['openWebBarcodeScanner'] },
     cacheDir: join(dir, 'vite'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { include: ['barcode-detector/ponyfill', '@capacitor/core', '@capacitor-mlkit/barcode-scanning'] },
-    plugins: [
-      {
-        name: 'scanner-check-page',
-        configureServer(s) {
-          s.middlewares.use(PAGE, (_req, res) => {
-            res.setHeader('content-type', 'text/html');
-            res.end(
-              '<!doctype html><meta charset="utf-8"><title>scanner</title><body><script type="module">' +
-                "import { openWebBarcodeScanner } from '/src/platform/barcode_scanner_web.ts';" +
-                'window.openWebBarcodeScanner = openWebBarcodeScanner;</script></body>',
-            );
-          });
-        },
-      },
-    ],
+    optimize: ['barcode-detector/ponyfill', '@capacitor/core', '@capacitor-mlkit/barcode-scanning'],
   });
-  await server.listen();
-  origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
   browser = await chromium.launch({
     executablePath: requireChromium(),
     args: [
@@ -61,21 +39,21 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await page?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('web barcode scanner with a fake camera', () => {
   it('reports the waybill in the camera picture at most once a second, and lets the camera go', async () => {
-    const page = await browser.newPage();
+    const tab = await browser.newPage();
     const foreign: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().startsWith(origin)) foreign.push(r.url());
+    tab.on('request', (r) => {
+      if (!r.url().startsWith(page.origin)) foreign.push(r.url());
     });
-    await page.goto(origin + PAGE);
-    await page.waitForFunction(() => 'openWebBarcodeScanner' in window);
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'checkPageReady' in window);
 
-    const result = await page.evaluate(async () => {
+    const result = await tab.evaluate(async () => {
       const open = (window as unknown as { openWebBarcodeScanner: typeof openWebBarcodeScanner })
         .openWebBarcodeScanner;
       const scanner = open();
@@ -100,6 +78,6 @@ describe('web barcode scanner with a fake camera', () => {
     expect(result.total).toBe(result.afterRelease);
     // The reader's wasm came from our server, not from a CDN.
     expect(foreign).toEqual([]);
-    await page.close();
+    await tab.close();
   });
 });
