@@ -3,6 +3,7 @@
 import { AppPreferences, openPreferenceStores, type PreferenceStores } from './app_prefs';
 import { debugPrint } from './debug';
 import { initFirebase, setIsInitFirebase } from './firebase';
+import { setDefaultTokenSource } from '../repositories/http_apis';
 
 /** A registry key: a class, or a named token for an interface type. */
 export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
@@ -64,5 +65,7 @@ export async function initAppModule(registry: Registry = instance): Promise<void
   const store = await obtainKeyValueStore();
   setIsInitFirebase(await initFirebase());
   registerServices(registry, store);
+  // The server-time request looks the preferences up each time it runs.
+  setDefaultTokenSource(() => registry.get(AppPreferences));
   debugPrint('App module initialized');
 }
