@@ -91,7 +91,10 @@ describe('scanner screen', () => {
 
     await context.setOffline(true);
     const before = lookups(KNOWN).length;
-    await banner(page, 'There is no internet connection detected. Please check your internet settings.').waitFor({
+    await banner(
+      page,
+      'There is no internet connection detected. Please check your internet settings.',
+    ).waitFor({
       timeout: 20_000,
     });
     expect(lookups(KNOWN).length).toBe(before);
