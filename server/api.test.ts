@@ -226,14 +226,14 @@ describe('uploads and the other ports', () => {
     expect(standIn().jobResults().at(-1)).toMatchObject({ id: 5012, task_aux_id: '2' });
   });
 
-  it('server time is the clock in Singapore', async () => {
+  it('server time is the wall clock in Singapore, without a zone', async () => {
     standIn().setClock('2024-04-30T18:00:00Z');
     const response = await fetch(
       `${standIn().api.url}/api/v2/settings/server_time/get?timezone=Asia/Singapore`,
       { headers: { Authorization: `Bearer ${token}` } },
     );
     expect(await response.json()).toEqual({
-      datetime: '2024-05-01T02:00:00+08:00',
+      datetime: '2024-05-01T02:00:00',
       timezone: 'Asia/Singapore',
     });
     expect(standIn().jobDay()).toBe('2024-05-01');

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rawBody, sendJson } from './http.ts';
 import { barcodesPage, portalPage } from './pages.ts';
 import { hashPassword, makeJob, seededJobs, verifyPassword, waybillOfJob, type Seed } from './seed.ts';
-import { jobDayWindow, singaporeDate, singaporeInstant, singaporeIso } from './time.ts';
+import { jobDayWindow, singaporeDate, singaporeInstant, singaporeWallClock } from './time.ts';
 import type { Account, Job, JobRecord, Manifest, Waybill } from './types.ts';
 import { APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/app/config.ts';
 
@@ -264,7 +264,7 @@ export function registerApi(app: FastifyInstance, state: ApiState): void {
   app.get(
     '/api/v2/settings/server_time/get',
     authed(async (_request, reply) =>
-      sendJson(reply, 200, { datetime: singaporeIso(state.now()), timezone: 'Asia/Singapore' }),
+      sendJson(reply, 200, { datetime: singaporeWallClock(state.now()), timezone: 'Asia/Singapore' }),
     ),
   );
 

@@ -25,10 +25,19 @@ export function singaporeDateTime(date: Date): string {
   return `${p.date} ${p.time}`;
 }
 
-/** ISO 8601 with the +08:00 offset, as the server-time endpoint writes it. */
+/** ISO 8601 with the +08:00 offset. */
 export function singaporeIso(date: Date): string {
   const p = parts(date);
   return `${p.date}T${p.time}+08:00`;
+}
+
+/**
+ * ISO 8601 wall-clock time in Singapore without a zone, as the server-time endpoint writes it: the app takes
+ * the date of a value with an offset in UTC, which would put the job day a day back before 08:00 in Singapore.
+ */
+export function singaporeWallClock(date: Date): string {
+  const p = parts(date);
+  return `${p.date}T${p.time}`;
 }
 
 /** The instant of a Singapore wall-clock time on a day "yyyy-MM-dd", plus some seconds. */
