@@ -9,6 +9,7 @@ import { startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
 import {
+  APP_SHOWN,
   appFiles,
   cachedUrls,
   precacheUrls,
@@ -87,7 +88,7 @@ describe('offline start of the built web app', () => {
       page.on('response', (r) => served.push({ url: r.url(), fromSw: r.fromServiceWorker() }));
       await context.setOffline(true);
       await page.reload();
-      await page.getByTestId('home-view').waitFor();
+      await page.locator(APP_SHOWN).first().waitFor();
       // A font used by the page: it must come from the precache too.
       await page.evaluate(() => document.fonts.load('700 16px Ubuntu'));
 
@@ -124,7 +125,7 @@ describe('offline start of the built web app', () => {
       context.on('response', (r) => served.push({ url: r.url(), fromSw: r.fromServiceWorker() }));
       await context.setOffline(true);
       await page.reload();
-      await page.getByTestId('home-view').waitFor();
+      await page.locator(APP_SHOWN).first().waitFor();
       const rows = await runInStore(page, workerUrl, [{ sql: 'SELECT note FROM offline_check' }]);
       expect(rows).toEqual([{ note: 'written online' }]);
       expect(served.filter((s) => s.url.endsWith('.wasm')).length).toBeGreaterThan(0);

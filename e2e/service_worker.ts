@@ -127,3 +127,6 @@ export async function runInStore(
     { workerUrl, statements },
   );
 }
+
+/** Whichever first screen the app shows: the login screen without a stored token, else the home screen. */
+export const APP_SHOWN = '[data-testid="home-view"], [data-testid="login-view"]';

@@ -27,6 +27,8 @@ const RUNNING_LOCK = 'kwo-app-page';
 /** Set just before the update reload, so a worker that refuses to activate cannot cause a reload loop. */
 const RELOAD_MARK = 'kwo-sw-update-reload';
 const ACTIVATE_TIMEOUT_MS = 5000;
+const UNLOAD_GRACE_MS = 1000;
+const UNLOAD_GRACE_STEP_MS = 50;
 
 export type PersistAnswer = 'granted' | 'denied' | 'unavailable';
 
@@ -59,13 +61,26 @@ function serviceWorkerWanted(): boolean {
 
 async function otherPagesRunning(): Promise<boolean> {
   if (!navigator.locks) return false;
-  const { held = [] } = await navigator.locks.query();
-  return held.some((lock) => lock.name === RUNNING_LOCK);
+  // The page this one replaces (a reload) lets go of its lock a moment after this page starts.
+  for (let waited = 0; ; waited += UNLOAD_GRACE_STEP_MS) {
+    const { held = [] } = await navigator.locks.query();
+    if (!held.some((lock) => lock.name === RUNNING_LOCK)) return false;
+    if (waited >= UNLOAD_GRACE_MS) return true;
+    await new Promise((resolve) => setTimeout(resolve, UNLOAD_GRACE_STEP_MS));
+  }
 }
 
 function holdRunningLock(): void {
   // Never released: the browser lets go when the page goes away.
   void navigator.locks?.request(RUNNING_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+}
+
+function scriptUrl(scope: string): string {
+  return `${scope}sw.js`;
+}
+
+function register(scope: string): Promise<ServiceWorkerRegistration> {
+  return navigator.serviceWorker.register(scriptUrl(scope), { scope, type: 'classic' });
 }
 
 /** Activates the waiting worker; resolves once it controls this page (or the wait gave up). */
@@ -117,7 +132,9 @@ export async function registerServiceWorker(): Promise<void> {
   const scope = env().BASE_URL ?? '/';
   try {
     const justReloaded = reloadedForUpdateJustNow();
-    const registration = await navigator.serviceWorker.getRegistration(scope);
+    // Only when a worker controls this page can a new one be waiting. register() (not getRegistration,
+    // whose answer may not show the waiting worker yet) resolves with the registration as it is.
+    const registration = navigator.serviceWorker.controller ? await register(scope) : undefined;
     const waiting = registration?.waiting;
     if (waiting && !justReloaded && !(await otherPagesRunning())) {
       debugPrint('A new web build is ready: starting it');
@@ -133,7 +150,7 @@ export async function registerServiceWorker(): Promise<void> {
   }
   holdRunningLock();
 
-  const wb = new Workbox(`${scope}sw.js`, { scope, type: 'classic' });
+  const wb = new Workbox(scriptUrl(scope), { scope, type: 'classic' });
   wb.addEventListener('waiting', () => debugPrint('A new web build is installed; it starts with the next start of the app'));
   wb.register().catch((error: unknown) => debugPrint(`Service worker registration failed: ${String(error)}`));
   void requestPersistentStorage();
