@@ -15,7 +15,7 @@ async function cameraPhoto(): Promise<Uint8Array> {
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, 864, 648);
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   for (let i = 0; i < 400; i++) {
     ctx.fillStyle = `hsl(${rnd() * 360} 40% ${20 + rnd() * 60}%)`;
     ctx.fillRect(rnd() * 864, rnd() * 648, 4 + rnd() * 60, 4 + rnd() * 60);

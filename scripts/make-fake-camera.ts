@@ -30,11 +30,13 @@ export function fakeCameraY4m(text: string, options: FakeCameraOptions = {}): Bu
   const cardLeft = Math.floor((width - cardWidth) / 2);
   const cardTop = Math.floor(height / 3);
   const cardBottom = Math.floor((2 * height) / 3);
-  for (let y = cardTop; y < cardBottom; y++) luma.fill(0xff, y * width + cardLeft, y * width + cardLeft + cardWidth);
+  for (let y = cardTop; y < cardBottom; y++)
+    luma.fill(0xff, y * width + cardLeft, y * width + cardLeft + cardWidth);
   let x = cardLeft + quiet;
   widths.forEach((w, i) => {
     if (i % 2 === 0) {
-      for (let y = cardTop + 16; y < cardBottom - 16; y++) luma.fill(0, y * width + x, y * width + x + w * module);
+      for (let y = cardTop + 16; y < cardBottom - 16; y++)
+        luma.fill(0, y * width + x, y * width + x + w * module);
     }
     x += w * module;
   });

@@ -15,12 +15,14 @@ function segment(marker: number, payload: number[]): number[] {
 
 // A JPEG skeleton as a canvas writes it: SOI, JFIF APP0, DQT, SOS header, entropy data, EOI. The
 // entropy data holds an 0xFF 0xE1 pair that must not be taken for a marker.
+const entropyData = [0x12, 0xff, 0x00, 0xff, 0xe1, 0x34];
 const canvasJpeg = new Uint8Array([
-  0xff, 0xd8,
+  ...[0xff, 0xd8],
   ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
   ...segment(0xdb, [0, ...new Array(64).fill(1)]),
   ...segment(0xda, [1, 1, 0, 0, 63, 0]),
-  0x12, 0xff, 0x00, 0xff, 0xe1, 0x34, 0xff, 0xd9,
+  ...entropyData,
+  ...[0xff, 0xd9],
 ]);
 
 function readDims(seg: Uint8Array, little: boolean): [number, number] {

@@ -127,10 +127,7 @@ export function exifOrientation(segment: Uint8Array): number | undefined {
  * 1, and the pixel dimensions (when the camera wrote them) those of the new picture, which are
  * swapped for a quarter-turn. Throws when the TIFF structure is broken.
  */
-export function uprightExifSegment(
-  segment: Uint8Array,
-  size: { width: number; height: number },
-): Uint8Array {
+export function uprightExifSegment(segment: Uint8Array, size: { width: number; height: number }): Uint8Array {
   const copy = segment.slice();
   const tiff = readTiff(copy);
   const ifd0 = ifdEntries(tiff, tiff.view.getUint32(4, tiff.little));

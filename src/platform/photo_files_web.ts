@@ -40,7 +40,10 @@ class WebPhotoFiles implements PhotoFiles {
       await fileOf(path, false);
       return true;
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) {
+      if (
+        error instanceof DOMException &&
+        (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+      ) {
         return false;
       }
       throw error;

@@ -27,7 +27,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "yyyy-MM-dd HH:mm:ss" in local time, 24-hour clock. */
 export function formatStampTime(date: Date): string {
   return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }

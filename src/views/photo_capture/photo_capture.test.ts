@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { captureDebug } from '../../app/debug';
+import type { ImageCodec } from '../../platform/image_codec';
+import type { PhotoFiles } from '../../platform/photo_files';
+import { openNodePhotoFiles } from '../../platform/photo_files_node';
+import { formatStampTime, takeTwoPhotos } from './photo_capture';
+
+describe('stamp time', () => {
+  it.each([
+    [new Date(2024, 2, 3, 14, 5, 9), '2024-03-03 14:05:09'],
+    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59:59'],
+    [new Date(2025, 0, 1, 0, 0, 0), '2025-01-01 00:00:00'],
+    [new Date(987, 5, 7, 9, 1, 2), '0987-06-07 09:01:02'],
+  ])('formats %s as %s', (date, text) => {
+    expect(formatStampTime(date)).toBe(text);
+  });
+});
+
+// The codec runs only in a browser (see the browser tests); here it stands in, to drive the
+// sequence into the failures a real codec and disk rarely produce on demand.
+const root = mkdtempSync(join(tmpdir(), 'kwo-capture-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('the two photos when something fails', () => {
+  const stampingCodec: ImageCodec = {
+    stamp: async (bytes, text) => new Uint8Array([...bytes, ...new TextEncoder().encode(text)]),
+  };
+
+  function run(files: PhotoFiles, codec: ImageCodec, pictures: string[]) {
+    const set: [number, string][] = [];
+    const done = takeTwoPhotos({
+      showCountDown: async () => undefined,
+      picker: { takePicture: async () => pictures.shift() },
+      files,
+      codec,
+      setPhotoPath: (i, p) => set.push([i, p]),
+      redraw: () => undefined,
+      now: () => new Date(2024, 2, 3, 14, 5, 9),
+    });
+    return { done, set };
+  }
+
+  it('stops with a debug line when encoding fails, the camera file untouched', async () => {
+    const files = openNodePhotoFiles(root);
+    await files.write('/photos/a.jpg', new Uint8Array([1]));
+    const debug = captureDebug();
+    const failing: ImageCodec = { stamp: async () => Promise.reject(new Error('encoder gone')) };
+    const { done, set } = run(files, failing, ['/photos/a.jpg']);
+
+    expect(await done).toBeNull();
+    debug.stop();
+    expect(set).toEqual([]);
+    expect(await files.read('/photos/a.jpg')).toEqual(new Uint8Array([1]));
+    expect(debug.lines).toContain('Error encoding photo: Error: encoder gone');
+  });
+
+  it('stops when the stamped second photo cannot be written, the first one kept', async () => {
+    const disk = openNodePhotoFiles(root);
+    await disk.write('/photos/one.jpg', new Uint8Array([1]));
+    await disk.write('/photos/two.jpg', new Uint8Array([2]));
+    const full: PhotoFiles = {
+      ...disk,
+      write: (path, bytes) =>
+        path.endsWith('two.jpg') ? Promise.reject(new Error('disk full')) : disk.write(path, bytes),
+    };
+    const { done, set } = run(full, stampingCodec, ['/photos/one.jpg', '/photos/two.jpg']);
+
+    expect(await done).toBeNull();
+    expect(set).toEqual([[1, '/photos/one.jpg']]);
+    expect(new TextDecoder().decode((await disk.read('/photos/one.jpg')).subarray(1))).toBe(
+      '2024-03-03 14:05:09',
+    );
+    expect(await disk.read('/photos/two.jpg')).toEqual(new Uint8Array([2]));
+  });
+});
