@@ -1,0 +1,295 @@
+// What the fault and bad-input suites share: a recording home-screen host, a fresh store and photo
+// folder per test, jobs and pickups as the stand-in and the scanner make them, and the request
+// bodies written out independently of the code that builds them, so a test compares characters.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StandIn } from '../../server/types';
+import { AppPreferences } from '../app/app_prefs';
+import { UpdateRunSheetData } from '../models/model';
+import { openMemoryKeyValueStore } from '../platform/kv_memory';
+import { openNodePhotoFiles } from '../platform/photo_files_node';
+import { setPhotoFilesPlatform, type PhotoFiles } from '../platform/photo_files';
+import { openMemorySecretStore } from '../platform/secret_store_memory';
+import { setSqlitePlatform } from '../platform/sqlite';
+import { nodeSqlitePlatform } from '../platform/sqlite/node';
+import { DatabaseHelper } from '../repositories/sqlite_helper';
+import type { HomeDialog, HomeHost, HostDialogHandle } from '../views/home_view/home_controller';
+import { runSheetRows } from './run_sheet_download';
+
+export const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
+export const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
+export const RUN_SHEET = '/api/v2/courier/job/get/me';
+export const SERVER_TIME = '/api/v2/settings/server_time/get';
+export const BY_CN = '/api/v2/courier/waybill/get/byCn/';
+
+/** Noon in Singapore: the server's job day and its UTC date agree. */
+export const FIXED_CLOCK = '2024-03-01T12:00:00+08:00';
+export const DAY_TIME = '2024-03-01 09:00:00';
+
+/** The UI as the controller sees it, recording what it was asked to do. */
+export class RecordingHost implements HomeHost {
+  mounted = true;
+  redraws = 0;
+  autoCloseAlerts = true;
+  readonly navigations: { mode: string; route: string; params?: object }[] = [];
+  readonly dialogs: { dialog: HomeDialog; handle: HostDialogHandle }[] = [];
+  readonly banners: { message: string; color: number; durationMs: number }[] = [];
+
+  navigate(mode: 'push' | 'replace', route: string, params?: object): void {
+    this.navigations.push({ mode, route, params });
+  }
+
+  showDialog(dialog: HomeDialog): HostDialogHandle {
+    let open = true;
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const handle: HostDialogHandle = {
+      close: () => {
+        if (!open) return;
+        open = false;
+        resolve();
+      },
+      isOpen: () => open,
+      closed,
+    };
+    this.dialogs.push({ dialog, handle });
+    if (dialog.kind === 'message' && this.autoCloseAlerts) setTimeout(() => handle.close(), 0);
+    return handle;
+  }
+
+  showBanner(message: string, color: number, durationMs: number): Promise<void> {
+    this.banners.push({ message, color, durationMs });
+    return new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  redraw(): void {
+    this.redraws++;
+  }
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  syncDialogs() {
+    return this.dialogs.filter((d) => d.dialog.kind === 'sync');
+  }
+
+  alerts() {
+    return this.dialogs.filter((d) => d.dialog.kind === 'message').map((d) => d.dialog);
+  }
+}
+
+/** A fresh database file, photo folder and logged-in driver for each test. */
+export class NodeApp {
+  dir = '';
+  files!: PhotoFiles;
+  prefs!: AppPreferences;
+
+  async reset(standIn: StandIn, uid = 'driver1', warehouse = 'WH01'): Promise<void> {
+    await this.close();
+    this.dir = mkdtempSync(join(tmpdir(), 'kwo-faults-'));
+    setSqlitePlatform(nodeSqlitePlatform(this.dir));
+    this.files = openNodePhotoFiles(this.dir);
+    setPhotoFilesPlatform(this.files);
+    this.prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
+    await this.prefs.setUserToken(standIn.issueToken(uid));
+    await this.prefs.setUserID(uid);
+    await this.prefs.setUserWarehouseId(warehouse);
+  }
+
+  async close(): Promise<void> {
+    await DatabaseHelper.close();
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = '';
+  }
+
+  get db(): DatabaseHelper {
+    return DatabaseHelper.instance;
+  }
+
+  async rows(): Promise<Record<string, unknown>[]> {
+    const database = await this.db.database;
+    return database.rawQuery('SELECT * FROM runsheets ORDER BY _id');
+  }
+
+  async row(jobId: number | string): Promise<Record<string, unknown> | undefined> {
+    const database = await this.db.database;
+    const [row] = await database.rawQuery('SELECT * FROM runsheets WHERE job_id = ?', [String(jobId)]);
+    return row;
+  }
+
+  async pickups(): Promise<Record<string, unknown>[]> {
+    const database = await this.db.database;
+    return database.rawQuery('SELECT * FROM pickups ORDER BY _id');
+  }
+
+  async log(): Promise<string[]> {
+    const database = await this.db.database;
+    const rows = await database.rawQuery('SELECT activity, user_id FROM logger ORDER BY _id');
+    return rows.map((r) => `${String(r.user_id)}: ${String(r.activity)}`);
+  }
+
+  /** A job with a recorded outcome and its two photo files, as the waybill screen leaves it. */
+  async recordResult(n: number, status: string, jobExtra: Record<string, unknown> = {}): Promise<RecordedResult> {
+    const fields = job(n, jobExtra);
+    await this.db.insertRunSheetDataList(runSheetRows({ data: [fields] }));
+    const paths = [`/photos/job${n}-1-${Date.now()}.jpg`, `/photos/job${n}-2-${Date.now()}.jpg`] as const;
+    const bytes = [photoBytes(n * 2), photoBytes(n * 2 + 1)] as const;
+    await this.files.write(paths[0], bytes[0]);
+    await this.files.write(paths[1], bytes[1]);
+    const reason = status === 'POD' ? 'proof_of_deliver' : status.toLowerCase().replaceAll(' ', '_');
+    const description = `SYSTEM-${reason}-driver1`;
+    const changed = await this.db.updateRunSheetData(
+      new UpdateRunSheetData({
+        local_image_file_1: paths[0],
+        local_image_file_2: paths[1],
+        firebase_image_file_1: '',
+        firebase_image_file_2: '',
+        job_description: description,
+        status,
+        status_upload: 'PENDING',
+      }),
+      String(fields.job_id),
+      String(fields.job_task_id),
+    );
+    if (changed !== 1) throw new Error(`job ${n} was not recorded`);
+    return { n, jobId: String(fields.job_id), cn: String(fields.cn_no), status, description, paths, bytes, fields };
+  }
+
+  /** Pickups as the scanner stores them. */
+  async scanPickups(entries: [cn: string, status: 'NEW' | 'INVALID_WAYBILL'][]): Promise<void> {
+    await this.db.insertPickupDataList(entries.map(([cn, status]) => pickupRow(cn, status)));
+  }
+}
+
+export interface RecordedResult {
+  n: number;
+  jobId: string;
+  cn: string;
+  status: string;
+  description: string;
+  paths: readonly [string, string];
+  bytes: readonly [Uint8Array, Uint8Array];
+  fields: Record<string, unknown>;
+}
+
+export function job(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    job_id: 5000 + n,
+    job_task_id: 700 + n,
+    job_task_aux_id: 2,
+    job_description: `Deliver parcel ${n}`,
+    job_created_at: DAY_TIME,
+    job_mission: 'delivery',
+    job_assignee_uid: 'driver1',
+    job_status: 'out_for_deliver',
+    job_handling_warehouse_id: 'WH01',
+    cn_no: `CN${n}`,
+    consignee_name: `Consignee ${n}`,
+    consignee_address: `${n} Main Road`,
+    consignee_state: 'Selangor',
+    consignee_postcode: '40000',
+    consignee_contact_number: '0123456789',
+    ...extra,
+  };
+}
+
+export function pickupRow(cn: string, status: 'NEW' | 'INVALID_WAYBILL'): Record<string, unknown> {
+  return {
+    code: status === 'NEW' ? '9' + cn.length : '',
+    cn_no: cn,
+    consignee_name: '',
+    consignee_address: '',
+    consignee_state: '',
+    consignee_postcode: '',
+    consignee_contact_number: '',
+    created_at: '2024-03-01T09:00:00',
+    handling_warehouse_id: 'WH01',
+    description: 'SYSTEM - waybill_pickup-driver1',
+    status,
+    status_upload: 'PENDING',
+  };
+}
+
+export function photoBytes(seed: number, size = 4096): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  return bytes;
+}
+
+// ---- the bodies, written out by hand ----
+
+/** A JSON text: the value between quotes, with quote, backslash and control characters escaped. */
+function quoted(value: string): string {
+  let out = '"';
+  for (const ch of value) {
+    const c = ch.codePointAt(0)!;
+    if (ch === '"') out += '\\"';
+    else if (ch === '\\') out += '\\\\';
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (ch === '\t') out += '\\t';
+    else if (ch === '\b') out += '\\b';
+    else if (ch === '\f') out += '\\f';
+    else if (c < 0x20) out += '\\u' + c.toString(16).padStart(4, '0');
+    else out += ch;
+  }
+  return out + '"';
+}
+
+/** The job-complete body for a row as stored, with the two links its photos got. */
+export function expectedJobComplete(row: Record<string, unknown>, link1: string, link2: string): string {
+  const upload = row.status === 'POD' ? 'proof_of_deliver' : 'not_delivered';
+  const photoList = `[{"waybill": ${quoted(link1)}}, {"waybill": ${quoted(link2)}}]`;
+  return (
+    `{"id": ${String(row.job_id)}, "status": ${quoted(upload)}, "task_id": ${String(row.job_task_id)}, ` +
+    `"task_aux_id": ${quoted(String(row.job_task_aux_id))}, "description": ${quoted(String(row.job_description))}, ` +
+    `"supported_photos": ${quoted(photoList)}}`
+  );
+}
+
+/** The pickup-event body for pickup rows as stored, in table order. */
+export function expectedPickupBody(rows: Record<string, unknown>[], warehouse: string): string {
+  const entries = rows.map(
+    (r) =>
+      `{"code": ${quoted(String(r.cn_no))}, "description": ${quoted(String(r.description))}, "supported_photos": ""}`,
+  );
+  return `{"entry_codes": [${entries.join(', ')}], "handling_warehouse_id": ${quoted(warehouse)}}`;
+}
+
+// ---- what the stand-in received ----
+
+export function bodiesTo(standIn: StandIn, path: string): string[] {
+  return standIn
+    .requests('api')
+    .filter((r) => r.method === 'POST' && r.url.startsWith(path))
+    .map((r) => r.body.toString('utf8'));
+}
+
+/** The download link the stand-in gives a stored object. */
+export function linkOf(standIn: StandIn, name: string): string {
+  const o = standIn.object(name);
+  if (!o) throw new Error('no object ' + name);
+  return `${standIn.storage.url}/v0/b/${o.bucket}/o/${encodeURIComponent(o.name)}?alt=media&token=${o.downloadToken}`;
+}
+
+/** Job ids the stand-in accepted (it records a job-complete body only when it answers 200). */
+export function acceptedJobIds(standIn: StandIn): string[] {
+  return standIn.jobResults().map((b) => String((b as { id: unknown }).id));
+}
+
+/** Waybill numbers the stand-in accepted in pickup events, one entry per time accepted. */
+export function acceptedPickups(standIn: StandIn): string[] {
+  return standIn
+    .pickupEvents()
+    .flatMap((e) => (e as { entry_codes: { code: string }[] }).entry_codes.map((c) => c.code));
+}
+
+export async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (await condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
