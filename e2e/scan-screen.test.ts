@@ -46,7 +46,7 @@ async function cameraShowing(waybill: string): Promise<Browser> {
 }
 
 /** Logs the demo driver in through the login screen. */
-export async function logIn(page: Page, base: string): Promise<void> {
+async function logIn(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/login`);
   await page.locator('[data-testid="login-username"] input').fill('driver1');
   await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
