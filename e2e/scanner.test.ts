@@ -58,7 +58,9 @@ describe('web barcode scanner with a fake camera', () => {
         .openWebBarcodeScanner;
       const scanner = open();
       const detections: { at: number; codes: string[] }[] = [];
-      await scanner.start((codes: string[]) => detections.push({ at: performance.now(), codes }));
+      await scanner.start((codes: string[]) => {
+        detections.push({ at: performance.now(), codes });
+      });
       const video = scanner.videoElement!;
       const size = [video.videoWidth, video.videoHeight];
       await new Promise((r) => setTimeout(r, 3500));

@@ -8,8 +8,18 @@ import { openWebBarcodeScanner } from './barcode_scanner_web';
 /** The pause after a detection before the next one can be reported. */
 export const DETECTION_TIMEOUT_MS = 1000;
 
-/** The raw texts of the codes read in one picture, normally one. */
-export type DetectionListener = (codes: string[]) => void;
+/** Gets the raw texts of the codes read in one picture, normally one. */
+export type DetectionListener = (codes: string[]) => void | Promise<void>;
+
+/** Calls the listener so that neither a throw nor a rejection can stop the scanning. */
+export function report(listener: DetectionListener, codes: string[], onError: (e: unknown) => void): void {
+  try {
+    const pending = listener(codes);
+    if (pending) pending.catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}
 
 export interface BarcodeScanner {
   /** Opens the camera and reports detections until stopped; starting twice does nothing. */

@@ -5,7 +5,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BarcodeScanner as MlKit, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { debugPrint } from '../app/debug';
-import { DETECTION_TIMEOUT_MS, type BarcodeScanner, type DetectionListener } from './barcode_scanner';
+import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './barcode_scanner';
 
 class NativeBarcodeScanner implements BarcodeScanner {
   readonly videoElement = undefined;
@@ -22,11 +22,7 @@ class NativeBarcodeScanner implements BarcodeScanner {
       const codes = event.barcodes.map((b) => b.rawValue ?? b.displayValue ?? '');
       if (codes.length === 0) return;
       this.lastReport = now;
-      try {
-        onDetection(codes);
-      } catch (error) {
-        debugPrint(`Barcode listener failed: ${String(error)}`);
-      }
+      report(onDetection, codes, (error) => debugPrint(`Barcode listener failed: ${String(error)}`));
     });
     try {
       // No formats given: every format ML Kit reads.

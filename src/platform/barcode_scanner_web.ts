@@ -5,7 +5,7 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { debugPrint } from '../app/debug';
-import { DETECTION_TIMEOUT_MS, type BarcodeScanner, type DetectionListener } from './barcode_scanner';
+import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './barcode_scanner';
 
 /** How often to look at the picture while nothing is found. */
 const IDLE_MS = 60;
@@ -28,6 +28,8 @@ export function newBarcodeDetector(): BarcodeDetector {
   prepareBarcodeReader();
   return new BarcodeDetector();
 }
+
+const listenerFailed = (error: unknown) => debugPrint(`Barcode listener failed: ${String(error)}`);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -81,11 +83,11 @@ class WebBarcodeScanner implements BarcodeScanner {
           if (run !== this.run) return;
           if (found.length > 0) {
             pause = DETECTION_TIMEOUT_MS;
-            try {
-              onDetection(found.map((b) => b.rawValue));
-            } catch (error) {
-              debugPrint(`Barcode listener failed: ${String(error)}`);
-            }
+            report(
+              onDetection,
+              found.map((b) => b.rawValue),
+              listenerFailed,
+            );
           }
         } catch (error) {
           debugPrint(`Barcode detection failed: ${String(error)}`);

@@ -37,6 +37,11 @@ class WebPhotoFiles implements PhotoFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
+      photoPathSegments(path);
+    } catch {
+      return false;
+    }
+    try {
       await fileOf(path, false);
       return true;
     } catch (error) {

@@ -57,6 +57,21 @@ describe('the two photos when something fails', () => {
     expect(debug.lines).toContain('Error encoding photo: Error: encoder gone');
   });
 
+  it('stops when the picker fails to store its picture', async () => {
+    const files = openNodePhotoFiles(root);
+    const set: number[] = [];
+    const photos = await takeTwoPhotos({
+      showCountDown: async () => undefined,
+      picker: { takePicture: () => Promise.reject(new Error('quota exceeded')) },
+      files,
+      codec: stampingCodec,
+      setPhotoPath: (i) => set.push(i),
+      redraw: () => undefined,
+    });
+    expect(photos).toBeNull();
+    expect(set).toEqual([]);
+  });
+
   it('stops when the stamped second photo cannot be written, the first one kept', async () => {
     const disk = openNodePhotoFiles(root);
     await disk.write('/photos/one.jpg', new Uint8Array([1]));

@@ -35,7 +35,14 @@ export function formatStampTime(date: Date): string {
 /** One photo: the camera, then the stamped file over the camera's own. Undefined means stop. */
 async function takeOne(host: PhotoCaptureHost, index: 1 | 2): Promise<string | undefined> {
   await host.showCountDown(`Taking Photo ${index}/2`, COUNT_DOWN_MESSAGE);
-  const path = await host.picker.takePicture();
+  let path: string | undefined;
+  try {
+    path = await host.picker.takePicture();
+  } catch (error) {
+    // The web picker copies the picture into our files, which can fail like any write.
+    debugPrint(`Error taking photo: ${String(error)}`);
+    return undefined;
+  }
   if (!path) return undefined;
   let bytes: Uint8Array;
   try {
