@@ -6,12 +6,17 @@ export const Routes = {
   login: '/login',
   home: '/home',
   waybill: '/waybill',
+  scanner: '/scanner',
   waybillPageRoute,
 } as const;
 
-export type RouteName = '/splash' | '/login' | '/home' | '/waybill';
+export type RouteName = '/splash' | '/login' | '/home' | '/waybill' | '/scanner';
 
-export const routeNames: readonly RouteName[] = ['/splash', '/login', '/home', '/waybill'];
+export const routeNames: readonly RouteName[] = ['/splash', '/login', '/home', '/waybill', '/scanner'];
+
+export interface ScannerParams {
+  tabIndex: number;
+}
 
 export interface HomeParams {
   tabIndex?: number;
@@ -40,6 +45,7 @@ export interface RouteParamMap {
   '/login': undefined;
   '/home': HomeParams | undefined;
   '/waybill': WaybillParams;
+  '/scanner': ScannerParams;
 }
 
 export interface PageRoute<N extends RouteName = RouteName> {
