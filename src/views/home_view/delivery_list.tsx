@@ -11,6 +11,7 @@ import { Routes } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import type { HomeController } from './home_controller';
 import { _buildStatusIndicator } from './status_indicator';
+import './delivery_list.css';
 
 export const NO_DATA_MESSAGE = 'There is no data to list.';
 
@@ -141,9 +142,8 @@ export function DeliveryList(props: { controller: HomeController }) {
       </IonRefresher>
       <div
         ref={scrollRef}
-        className="ion-content-scroll-host"
+        className="ion-content-scroll-host kwo-delivery-scroll"
         data-testid="delivery-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         {jobs.length === 0 ? (
           <div

@@ -1,0 +1,297 @@
+// The screens a driver uses all day, on the built app against the stand-in servers: login, the home
+// screen with its two lists, the side menu, and the connection badge.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, jobDayWindow, startStandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/types.ts';
+import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { buildFiles, runInStore } from './service_worker.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
+
+let standIn: StandIn;
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  app = await serveApp(settingsFor(standIn), E2E_DIST);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await standIn?.close();
+});
+
+beforeEach(async () => {
+  standIn.resetJobs();
+  standIn.clearFaults();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const alert = () => page.getByRole('alertdialog', { name: 'Alert' });
+const rows = () => page.getByTestId('delivery-row');
+const marker = () => page.getByTestId('count-marker');
+const banner = (text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The cn_no of the jobs the run sheet gives a driver today. */
+function jobsToday(uid: string): string[] {
+  const { from, to } = jobDayWindow(standIn.jobDay());
+  return standIn
+    .jobsOf(uid)
+    .filter((j) => j.job_status === 'out_for_deliver' && String(j.job_created_at) >= from && String(j.job_created_at) <= to)
+    .map((j) => String(j.cn_no));
+}
+
+async function typeLogin(uid: string, password: string): Promise<void> {
+  await page.getByTestId('login-username').locator('input').fill(uid);
+  await page.getByTestId('login-password').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function openLogin(): Promise<void> {
+  await page.goto(`${app.url}/home`);
+  await page.getByTestId('login-view').waitFor();
+}
+
+async function loginAs(uid: string): Promise<void> {
+  await openLogin();
+  await typeLogin(uid, DEMO_PASSWORD);
+  await page.getByTestId('home-view').waitFor();
+  await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+/** Changes the local database while no app page holds it, then opens the home screen again. */
+async function changeStore(statements: { sql: string; args?: unknown[] }[]): Promise<void> {
+  const worker = buildFiles(E2E_DIST).find(
+    (f) => /^assets\/worker-.*\.js$/.test(f) && readFileSync(join(E2E_DIST, f), 'utf8').includes('installOpfsSAHPoolVfs'),
+  );
+  if (!worker) throw new Error('no store worker in the build');
+  await page.goto(`${app.url}/manifest.webmanifest`);
+  await runInStore(page, `${app.url}/${worker}`, statements);
+  await page.goto(`${app.url}/home`);
+  await page.getByTestId('home-view').waitFor();
+  await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+function pickupRow(cn: string, status: string, address = '1 Test Road') {
+  return {
+    sql:
+      'INSERT INTO pickups (code, cn_no, consignee_name, consignee_address, consignee_state, consignee_postcode, ' +
+      'consignee_contact_number, created_at, handling_warehouse_id, description, status, status_upload) ' +
+      "VALUES ('', ?, 'Tan', ?, 'Singapore', '123456', '', '', 'SG-WH01', '', ?, 'PENDING')",
+    args: [cn, address, status],
+  };
+}
+
+/** Scrolls the Delivery list to the end and tells whether the waybill is listed there. */
+async function seen(cn: string): Promise<boolean> {
+  await page.getByTestId('delivery-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  return (await page.getByText(cn, { exact: true }).count()) === 1;
+}
+
+async function filter(label: string): Promise<void> {
+  await page.getByTestId('filter-row').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function pull(): Promise<void> {
+  const box = (await page.getByTestId('delivery-scroll').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 400; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+describe('login screen', () => {
+  it('refuses wrong credentials and a clerk, and opens the home screen for a driver', async () => {
+    await openLogin();
+    await page.getByTestId('home-view').waitFor({ state: 'detached' });
+    await page.screenshot({ path: SHOTS + 'login.png' });
+    await expect.poll(() => page.getByText('KWO V3.0.4.52').isVisible()).toBe(true);
+
+    const password = page.getByTestId('login-password').locator('input');
+    await password.fill('secret');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+
+    await typeLogin('driver1', 'wrong');
+    await expect.poll(() => alert().textContent()).toContain('401 : Username or password is invalid.');
+    await alert().getByRole('button', { name: 'OK' }).click();
+
+    await typeLogin('clerk1', DEMO_PASSWORD);
+    await expect
+      .poll(() => alert().textContent())
+      .toContain('You are not authorized to use the App. Kindly check with HQ for further assistance.');
+    await alert().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('login-view').isVisible()).toBe(true);
+
+    await typeLogin('driver1', DEMO_PASSWORD);
+    await page.getByTestId('home-view').waitFor();
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  it('asks before leaving on the back key; "No" stays', async () => {
+    await openLogin();
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('alertdialog', { name: 'Exit App' });
+    await expect.poll(() => dialog.textContent()).toContain('Do you want to exit the App');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('login-view').isVisible()).toBe(true);
+  });
+});
+
+describe('home screen', () => {
+  it("lists the driver's run sheet with its filters and count marker", async () => {
+    const today = jobsToday('driver1');
+    expect(today).toHaveLength(12);
+    await loginAs('driver1');
+    await expect.poll(() => seen(today[11]!)).toBe(true);
+    expect(await marker().count()).toBe(0);
+    await filter('New');
+    await expect.poll(() => page.getByText(today[0]!, { exact: true }).isVisible()).toBe(true);
+    await filter('POD');
+    await expect.poll(() => page.getByText('There is no data to list.').isVisible()).toBe(true);
+
+    // Outcomes as the waybill screen would record them: two POD and one failure waiting, one POD sent.
+    await changeStore([
+      { sql: "UPDATE runsheets SET status = 'POD' WHERE cn_no IN (?, ?)", args: [today[0], today[1]] },
+      { sql: "UPDATE runsheets SET status = 'Customer Away' WHERE cn_no = ?", args: [today[2]] },
+      { sql: "UPDATE runsheets SET status = 'POD', status_upload = 'DONE' WHERE cn_no = ?", args: [today[3]] },
+    ]);
+    await expect.poll(() => marker().textContent()).toBe('3');
+    const first = rows().first();
+    expect(await first.getByTestId('status-label').textContent()).toBe('POD');
+    expect(await first.getByTestId('upload-mark').getAttribute('data-mark')).toBe('raspberryRed');
+    const third = rows().nth(2);
+    expect(await third.getByTestId('status-label').textContent()).toBe('Failed');
+    expect(await rows().nth(3).getByTestId('upload-mark').count()).toBe(0);
+    expect(await rows().nth(4).getByTestId('upload-mark').getAttribute('data-mark')).toBe('grey');
+    await page.screenshot({ path: SHOTS + 'home-delivery.png' });
+
+    await filter('POD');
+    await expect.poll(() => rows().count()).toBe(3);
+    await expect.poll(() => marker().textContent()).toBe('2');
+    await filter('Failed');
+    await expect.poll(() => rows().count()).toBe(1);
+    await expect.poll(() => marker().textContent()).toBe('1');
+    await filter('New');
+    await expect.poll(() => rows().count()).toBeGreaterThan(1);
+    await expect.poll(() => marker().count()).toBe(0);
+  });
+
+  it('pull-to-refresh brings in a job added on the server', async () => {
+    await loginAs('driver1');
+    const [added] = standIn.generateJobs('driver1', 1);
+    await filter('POD');
+    await pull();
+    // The refresh reloads with "All" and selects it again.
+    await expect.poll(() => seen(added!.cn_no), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId('filter-row').getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
+  it('lists pickups with their count and deletes one only when confirmed', async () => {
+    await loginAs('driver1');
+    await changeStore([pickupRow('KWP0000007001', 'NEW', '9 Kallang Pudding Road'), pickupRow('BAD-1', 'INVALID_WAYBILL')]);
+    await page.getByRole('tab', { name: 'Pickup' }).click();
+    const pickups = page.getByTestId('pickup-row');
+    await expect.poll(() => pickups.count()).toBe(2);
+    await expect.poll(() => marker().textContent()).toBe('2');
+    expect(await pickups.first().textContent()).toContain('9 Kallang Pudding Road 123456 Singapore');
+    expect(await pickups.nth(1).textContent()).toContain('Invalid Waybill');
+    await page.screenshot({ path: SHOTS + 'home-pickup.png' });
+
+    const confirm = page.getByRole('alertdialog', { name: 'Confirmation' });
+    await pickups.nth(1).getByTestId('pickup-delete').click();
+    expect(await confirm.textContent()).toContain('Are you sure you want to delete?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await pickups.count()).toBe(2);
+
+    await pickups.nth(1).getByTestId('pickup-delete').click();
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => pickups.count()).toBe(1);
+    await expect.poll(() => marker().textContent()).toBe('1');
+
+    await page.getByRole('tab', { name: 'Delivery' }).click();
+    await expect.poll(() => marker().count()).toBe(0);
+  });
+
+  it('shows the connection badge going offline and back online', async () => {
+    await loginAs('driver1');
+    const badge = page.getByTestId('connection-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('online');
+    await context.setOffline(true);
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('offline');
+    await context.setOffline(false);
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('online');
+  });
+});
+
+describe('side menu', () => {
+  it('sends the log online, refuses offline, and says so when the log server refuses', async () => {
+    await loginAs('driver1');
+    await expect.poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 }).toBe('online');
+    await page.getByTestId('menu-button').click();
+    const drawer = page.getByTestId('my-drawer');
+    await expect.poll(() => drawer.getByTestId('drawer-user-id').textContent()).toBe('driver1');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: SHOTS + 'side-menu.png' });
+
+    const before = standIn.logBatches().length;
+    await drawer.getByText('Send Log to Server').click();
+    await expect.poll(() => banner('Send log successful.').count()).toBe(1);
+    expect(standIn.logBatches().length).toBe(before + 1);
+    expect(JSON.stringify(standIn.logBatches().at(-1))).toContain('User logged in: driver1');
+    await expect.poll(() => banner('Send log successful.').count(), { timeout: 5000 }).toBe(0);
+
+    standIn.fault('log', { path: '/api/logger', status: 500 });
+    await drawer.getByText('Send Log to Server').click();
+    await expect.poll(() => banner('The logs were not sent. Please try again later.').count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Sending logs...' }).count()).toBe(0);
+    await expect.poll(() => banner('The logs were not sent').count(), { timeout: 5000 }).toBe(0);
+
+    await context.setOffline(true);
+    await expect.poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 }).toBe('offline');
+    const sent = standIn.logBatches().length;
+    await drawer.getByText('Send Log to Server').click();
+    await expect
+      .poll(() => banner('There is no internet connection detected. Please check your internet settings.').count())
+      .toBe(1);
+    expect(standIn.logBatches().length).toBe(sent);
+  });
+
+  it("logs out to the login screen, and the next driver does not see the previous driver's jobs", async () => {
+    const first = jobsToday('driver1');
+    await loginAs('driver1');
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('my-drawer').getByText('Logout').click();
+    await page.getByTestId('login-view').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Exit App' }).getByRole('button', { name: 'No' }).click();
+    expect(await page.getByTestId('login-view').isVisible()).toBe(true);
+
+    await typeLogin('driver2', DEMO_PASSWORD);
+    await page.getByTestId('home-view').waitFor();
+    const second = jobsToday('driver2');
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: SHOTS + 'debug-driver2.png' });
+    await expect.poll(() => seen(second.at(-1)!), { timeout: 15_000 }).toBe(true);
+    for (const cn of first.slice(0, 3)) expect(await page.getByText(cn, { exact: true }).count()).toBe(0);
+  });
+});
