@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
+import jpeg from 'jpeg-js';
+import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
 import {
@@ -42,6 +43,26 @@ async function visitOnline(): Promise<{ context: BrowserContext; page: Page }> {
   await page.goto(`${app.url}/home`);
   await serviceWorkerReady(page);
   return { context, page };
+}
+
+/** A small camera picture of one grey level. */
+function picture(level: number): Buffer {
+  const width = 96;
+  const height = 128;
+  const data = Buffer.alloc(width * height * 4, level);
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+/**
+ * Answers the camera's file dialog. After a count-down that closed by itself no gesture is left, and the
+ * picker first asks for a tap on "Open Camera".
+ */
+async function takePicture(page: Page, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  const prompt = page.getByRole('button', { name: 'Open Camera' });
+  const first = await Promise.race([chooser, prompt.waitFor({ timeout: 30_000 }).then(() => null)]);
+  if (!first) await prompt.click();
+  await (first ?? (await chooser)).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: bytes });
 }
 
 describe('the web build precache', () => {
@@ -93,8 +114,13 @@ describe('offline start of the built web app', () => {
       await page.evaluate(() => document.fonts.load('700 16px Ubuntu'));
 
       const ours = served.filter((s) => s.url.startsWith(app.url));
+      // The page itself (an app route: /home, or /login without a token), its entry chunk and styles.
       expect(ours.map((s) => new URL(s.url).pathname)).toEqual(
-        expect.arrayContaining(['/home', expect.stringMatching(/^\/assets\/index-.*\.js$/), expect.stringMatching(/\.css$/)]),
+        expect.arrayContaining([
+          expect.stringMatching(/^\/(home|login)$/),
+          expect.stringMatching(/^\/assets\/index-.*\.js$/),
+          expect.stringMatching(/\.css$/),
+        ]),
       );
       expect(ours.some((s) => s.url.endsWith('.woff2'))).toBe(true);
       expect(ours.filter((s) => !s.fromSw)).toEqual([]);
@@ -135,5 +161,57 @@ describe('offline start of the built web app', () => {
     }
   });
 
-  it.todo('log in online, let the run sheet download, reload offline: the Delivery list shows the jobs, an outcome is recorded with two photos, and the sync sends it once online again');
+  it('full flow: logged in online, offline after a reload the Delivery list shows the jobs, an outcome is recorded with two photos, and the sync sends it once online', async () => {
+    standIn.resetJobs();
+    // Offline the job day comes from the device's date: a phone of a driver in Singapore.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Singapore' });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${app.url}/home`);
+      await serviceWorkerReady(page);
+      await page.getByTestId('login-view').waitFor();
+      await page.getByTestId('login-username').locator('input').fill('driver1');
+      await page.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByTestId('home-view').waitFor();
+      await expect.poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      const jobs = await page.getByTestId('delivery-row').count();
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-view').waitFor();
+      await expect.poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 }).toBe(jobs);
+
+      const first = page.getByTestId('delivery-row').first();
+      const cn = (await first.getByTestId('delivery-title').locator('div').first().textContent())!.trim();
+      await first.getByTestId('delivery-title').click();
+      await page.getByTestId('waybill-view').waitFor();
+      await page.locator('[data-outcome="POD"]').click();
+      await takePicture(page, picture(0x40));
+      await takePicture(page, picture(0xc0));
+      await page.getByText('Job updated!').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('waybill-photo').count(), { timeout: 15_000 }).toBe(2);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('home-view').waitFor();
+      await expect.poll(() => page.getByTestId('count-marker').textContent(), { timeout: 15_000 }).toBe('1');
+
+      standIn.clearRequests();
+      await context.setOffline(false);
+      await expect
+        .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 20_000 })
+        .not.toMatch(/offline/i);
+      await page.getByTestId('sync-button').click();
+      const completes = () =>
+        standIn.requests('api').filter((r) => r.method === 'POST' && r.url.startsWith('/api/v2/courier/job/complete/update'));
+      await expect.poll(() => completes().length, { timeout: 30_000 }).toBe(1);
+      const body = completes()[0]!.body.toString('utf8');
+      expect(body).toContain('"status": "proof_of_deliver"');
+      const photos = standIn.objects().filter((o) => o.name.endsWith(`-CN-${cn}.jpg`));
+      expect(photos).toHaveLength(2);
+      for (const photo of photos) expect(body).toContain(encodeURIComponent(photo.name));
+      await expect.poll(() => page.getByTestId('count-marker').count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

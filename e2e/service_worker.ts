@@ -82,8 +82,7 @@ export async function cachedUrls(page: Page): Promise<string[]> {
 /** The built SQLite worker (the app's store runs in it), found by what it contains. */
 export function storeWorkerFile(dist: string): string | undefined {
   return buildFiles(dist).find(
-    (f) => f.endsWith('.js') && f.startsWith('assets/') && readFileSync(join(dist, f), 'utf8').includes('installOpfsSAHPoolVfs') &&
-      readFileSync(join(dist, f), 'utf8').includes("'shutdown'"),
+    (f) => /^assets\/[^/]+\.js$/.test(f) && readFileSync(join(dist, f), 'latin1').includes('installOpfsSAHPoolVfs'),
   );
 }
 
