@@ -28,7 +28,7 @@ export interface DrawerPreferences {
 export interface DrawerStore {
   logMe(activity: string, userId: string): Promise<void>;
   /** True when the log server took the upload (2xx); the rows stay otherwise. */
-  sendLoggerData(token: string): Promise<unknown>;
+  sendLoggerData(token: string): Promise<boolean>;
 }
 
 export interface DrawerUi {

@@ -49,7 +49,7 @@ const login = (uid: string, password = DEMO_PASSWORD) =>
   new LoginController({ host, prefs })._loginNow(new User({ uid, password }));
 
 async function logLines(): Promise<string[]> {
-  const rows = await (await db().database).query(LOGGER, undefined, undefined, '_id');
+  const rows = await (await db().database).query(LOGGER);
   return rows.map((r) => `${String(r['user_id'])}: ${String(r['activity'])}`);
 }
 
