@@ -78,6 +78,7 @@ export default defineConfig({
       '@ionic/react-router',
       'react-router',
       'react-router-dom',
+      'workbox-window',
     ],
   },
 });

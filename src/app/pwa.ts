@@ -38,7 +38,7 @@ export interface StorageManagerLike {
 
 /** Asks the browser to keep our storage under pressure; writes the answer to the debug output. */
 export async function requestPersistentStorage(
-  storage: StorageManagerLike | undefined = typeof navigator !== 'undefined' ? navigator.storage : undefined,
+  storage: StorageManagerLike | null = typeof navigator !== 'undefined' ? (navigator.storage ?? null) : null,
 ): Promise<PersistAnswer> {
   let answer: PersistAnswer = 'unavailable';
   if (typeof storage?.persist === 'function') {
