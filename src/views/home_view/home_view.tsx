@@ -32,8 +32,6 @@ import { createHomeController, READING_DATA_MESSAGE, type HomeController, type H
 import { PickupList } from './pickup_list';
 
 export const HOME_TITLE = 'Primary Run Sheet';
-/** The scanner screen's route; it opens with the tab the scan was started from. */
-export const SCANNER_ROUTE = '/scanner';
 export const PERMISSION_DENIED_TITLE = 'Permission Denied';
 export const PERMISSION_DENIED_MESSAGE = 'Please allow camera access in settings to use this feature.';
 const FIRST_LOAD_DELAY_MS = 500;
@@ -199,7 +197,7 @@ export function HomeView(props: HomeParams) {
 
   const _openQRScanner = async () => {
     if (await requestCameraPermission()) {
-      navigate.push(SCANNER_ROUTE, { tabIndex: controller._selectedTabIndex } as never);
+      navigate.push(Routes.scanner, { tabIndex: controller._selectedTabIndex });
     } else {
       MessagePopup(PERMISSION_DENIED_TITLE, PERMISSION_DENIED_MESSAGE);
     }
