@@ -132,8 +132,7 @@ export async function registerServiceWorker(): Promise<void> {
   const scope = env().BASE_URL ?? '/';
   try {
     const justReloaded = reloadedForUpdateJustNow();
-    // Only when a worker controls this page can a new one be waiting. register() (not getRegistration,
-    // whose answer may not show the waiting worker yet) resolves with the registration as it is.
+    // Only when a worker controls this page can a new one be waiting.
     const registration = navigator.serviceWorker.controller ? await register(scope) : undefined;
     const waiting = registration?.waiting;
     if (waiting && !justReloaded && !(await otherPagesRunning())) {
