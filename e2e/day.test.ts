@@ -1,0 +1,250 @@
+// A driver's whole day on the built app: log in and download the run sheet; go offline and start the
+// installed app again without network; record three outcomes with photos; come back online; scan
+// three pickups (one unknown to the server); sync. The stand-in then holds exactly the bodies the
+// rows call for and the stamped photos byte for byte. Then the log is sent, the driver logs out and
+// a second driver's login clears the first one's data.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../server/standin.ts';
+import type { Job } from '../server/types.ts';
+import {
+  bannersSeen,
+  cameraPicture,
+  deliveryRows,
+  expectedJobComplete,
+  expectedPickupBody,
+  logIn,
+  multiCodeY4m,
+  readStore,
+  recordBanners,
+  recordOutcome,
+  syncDialog,
+  banner,
+  type Recorded,
+} from './fixtures/day.ts';
+import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { serviceWorkerReady, storeWorkerFile } from './service_worker.ts';
+
+const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
+const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
+const BY_CN = '/api/v2/courier/waybill/get/byCn/';
+const KNOWN = ['KWP0000007001', 'KWP0000007002'];
+const UNKNOWN = 'KWX0000099991';
+
+let dir: string;
+let standIn: StandIn;
+let app: AppServer;
+let browser: Browser;
+let driver1Jobs: Job[];
+let driver2Jobs: Job[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kwo-day-'));
+  const video = join(dir, 'pickups.y4m');
+  writeFileSync(video, multiCodeY4m([KNOWN[0], KNOWN[1], UNKNOWN]));
+  standIn = await startStandIn();
+  standIn.setJobs('driver1', []);
+  driver1Jobs = standIn.generateJobs('driver1', 4);
+  standIn.setJobs('driver2', []);
+  driver2Jobs = standIn.generateJobs('driver2', 2);
+  app = await serveApp(settingsFor(standIn));
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await standIn?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a driver's day", () => {
+  it('downloads, works offline, scans, syncs exactly what was recorded, sends the log, hands over', async () => {
+    const worker = storeWorkerFile(E2E_DIST)!;
+    expect(worker).toBeTruthy();
+    // The driver's phone keeps the company's time zone: the device date is the job day.
+    const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const accounts = Object.fromEntries(standIn.accounts().map((a) => [a.uid, a]));
+
+    // Log in: the run sheet downloads and is listed.
+    await logIn(page, app.url, 'driver1');
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
+    await serviceWorkerReady(page);
+
+    // Offline, the installed app starts again from its own files and lists the local jobs.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('home-view').waitFor();
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent()).toBe('offline');
+    const requestsOffline = standIn.requests().length;
+
+    const plan: [Job, string][] = [
+      [driver1Jobs[0], 'POD'],
+      [driver1Jobs[1], 'Customer Away'],
+      [driver1Jobs[2], 'Cannot Locate'],
+    ];
+    const recorded: Recorded[] = [];
+    for (const [i, [job, outcome]] of plan.entries()) {
+      recorded.push(await recordOutcome(page, job.cn_no, outcome, [cameraPicture(2 * i + 1), cameraPicture(2 * i + 2)]));
+    }
+    // Nothing left the phone while offline.
+    expect(standIn.requests().length).toBe(requestsOffline);
+    await expect.poll(() => page.getByTestId('count-marker').filter({ visible: true }).textContent()).toBe('3');
+
+    // Back online: three pickups from the camera, one of them unknown to the server.
+    await context.setOffline(false);
+    await expect.poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent(), { timeout: 20_000 }).toBe('online');
+    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
+    await page.getByTestId('scan-button').filter({ visible: true }).click();
+    await page.waitForURL(/\/scanner/);
+    await recordBanners(page);
+    await expect
+      .poll(
+        async () => {
+          const seen = await bannersSeen(page);
+          return [
+            seen.filter((b) => b === 'Waybill stored successfully.').length,
+            seen.filter((b) => b === 'Invalid waybill stored successfully.').length,
+          ];
+        },
+        { timeout: 40_000 },
+      )
+      .toEqual([2, 1]);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.waitForURL(/\/home\?tabIndex=1/);
+    // The scanner's back arrow leaves the scanner page on top of the new home page (see the test
+    // below); until that is mended the day goes on from a fresh start of the same route.
+    await page.waitForTimeout(1000);
+    if (await page.getByTestId('qr-scanner').isVisible()) await page.goto(page.url());
+    await expect.poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(3);
+    // The order the pickups were stored in: the order of their first look-ups.
+    const scanOrder: string[] = [];
+    for (const r of standIn.requests('api')) {
+      if (!r.url.startsWith(BY_CN)) continue;
+      const cn = decodeURIComponent(r.url.slice(BY_CN.length));
+      if (!scanOrder.includes(cn)) scanOrder.push(cn);
+    }
+    expect([...scanOrder].sort()).toEqual([...KNOWN, UNKNOWN].sort());
+
+    // Sync.
+    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await syncDialog(page).waitFor();
+    await syncDialog(page).waitFor({ state: 'detached', timeout: 60_000 });
+
+    // The stand-in holds exactly the job-complete bodies the rows call for, with their photos' links.
+    const objects = standIn.objects();
+    expect(objects).toHaveLength(6);
+    const link = (name: string) => {
+      const o = standIn.object(name)!;
+      return `${standIn.storage.url}/v0/b/${o.bucket}/o/${encodeURIComponent(o.name)}?alt=media&token=${o.downloadToken}`;
+    };
+    const expectedBodies: string[] = [];
+    for (const [i, r] of recorded.entries()) {
+      const names = objects
+        .map((o) => o.name)
+        .filter((n) => n.endsWith(`-CN-${r.cn}.jpg`))
+        .sort((a, b) => Number(a.split('/')[1].split('-')[0]) - Number(b.split('/')[1].split('-')[0]));
+      expect(names).toHaveLength(2);
+      // Photos go first, in order: the first object holds the first stamped file, byte for byte.
+      for (const k of [0, 1]) {
+        expect(Buffer.compare(standIn.object(names[k])!.bytes, r.stamped[k])).toBe(0);
+        const served = Buffer.from(await (await fetch(link(names[k]))).arrayBuffer());
+        expect(Buffer.compare(served, r.stamped[k])).toBe(0);
+      }
+      expectedBodies.push(expectedJobComplete(plan[i][0], r.outcome, 'driver1', link(names[0]), link(names[1])));
+    }
+    const bodies = (path: string) =>
+      standIn
+        .requests('api')
+        .filter((q) => q.method === 'POST' && q.url === path)
+        .map((q) => q.body.toString('utf8'));
+    expect([...bodies(JOB_COMPLETE)].sort()).toEqual([...expectedBodies].sort());
+    expect(bodies(PICKUP_EVENT)).toEqual([expectedPickupBody(scanOrder, 'driver1', accounts.driver1.warehouse_code)]);
+
+    // The rows are "DONE" with the links; the pickups are gone; the photo files are still there.
+    const [rows, pickups] = await readStore(page, app.url, worker, [
+      'SELECT cn_no, status, status_upload, local_image_file_1, local_image_file_2, firebase_image_file_1, firebase_image_file_2 FROM runsheets ORDER BY _id',
+      'SELECT cn_no FROM pickups',
+    ]);
+    expect(pickups).toEqual([]);
+    for (const r of recorded) {
+      const row = rows.find((x) => x.cn_no === r.cn)!;
+      const body = JSON.parse(bodies(JOB_COMPLETE).find((b) => b.includes(`-CN-${r.cn}.jpg`))!);
+      const links = JSON.parse(body.supported_photos).map((p: { waybill: string }) => p.waybill);
+      expect(row).toEqual({
+        cn_no: r.cn,
+        status: r.outcome,
+        status_upload: 'DONE',
+        local_image_file_1: r.paths[0],
+        local_image_file_2: r.paths[1],
+        firebase_image_file_1: links[0],
+        firebase_image_file_2: links[1],
+      });
+    }
+    expect(rows.filter((x) => x.status_upload === 'DONE')).toHaveLength(3);
+    expect(rows).toHaveLength(4);
+
+    // Send the log from the side menu.
+    await page.goto(`${app.url}/home`);
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
+    await page.getByTestId('menu-button').filter({ visible: true }).click();
+    await page.getByText('Send Log to Server').filter({ visible: true }).click();
+    await banner(page, 'Send log successful.').waitFor({ timeout: 20_000 });
+    const logged = standIn.logBatches().flat() as { activity: string; userid: string }[];
+    expect(logged).toEqual(expect.arrayContaining([expect.objectContaining({ activity: 'User logged in: driver1', userid: 'driver1' })]));
+
+    // Log out; a second driver logs in: the first driver's jobs and pickups are cleared.
+    const logoutItem = page.getByText('Logout').filter({ visible: true });
+    if (!(await logoutItem.isVisible())) await page.getByTestId('menu-button').filter({ visible: true }).click();
+    await page.getByText('Logout').filter({ visible: true }).click();
+    await page.getByTestId('login-view').waitFor();
+    await logIn(page, app.url, 'driver2');
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(2);
+    const listed = await page.locator('[data-testid="delivery-title"]').filter({ visible: true }).allTextContents();
+    for (const j of driver1Jobs) expect(listed.join('|')).not.toContain(j.cn_no);
+    const [after, pickupsAfter, log] = await readStore(page, app.url, worker, [
+      'SELECT cn_no, job_assignee_uid FROM runsheets',
+      'SELECT cn_no FROM pickups',
+      'SELECT activity, user_id FROM logger ORDER BY _id',
+    ]);
+    expect(after.map((r) => r.cn_no).sort()).toEqual(driver2Jobs.map((j) => j.cn_no).sort());
+    expect(pickupsAfter).toEqual([]);
+    expect(log).toEqual(
+      expect.arrayContaining([
+        { activity: 'Previous user data cleared: 4', user_id: 'driver1' },
+        { activity: 'User logged in: driver2', user_id: 'driver2' },
+      ]),
+    );
+    await context.close();
+  });
+
+  it.fails('the scanner\'s back arrow shows the home screen on the Pickup tab', async () => {
+    const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    await logIn(page, app.url, 'driver1');
+    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
+    await page.getByTestId('scan-button').filter({ visible: true }).click();
+    await page.waitForURL(/\/scanner/);
+    await page.getByTestId('qr-scanner').waitFor();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await page.waitForURL(/\/home\?tabIndex=1/);
+    try {
+      // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
+      await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);
+      await expect.poll(() => page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+});
