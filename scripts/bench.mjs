@@ -44,11 +44,16 @@ function runOne(file) {
       buffered += chunk;
     });
     child.on('close', (code) => {
+      let figures = 0;
       for (const line of buffered.split('\n')) {
         const m = /^BENCH (\S+) ours=(\S+) baseline=(\S+) ratio=(\S+)/.exec(line);
-        if (m) results.push({ name: m[1], ours: m[2], baseline: m[3], ratio: m[4] });
+        if (!m) continue;
+        results.push({ name: m[1], ours: m[2], baseline: m[3], ratio: m[4] });
+        figures++;
       }
       if (code !== 0) failed.push(nameOf(file));
+      // A benchmark that gave no figure still has its row, so the table lists every one.
+      if (figures === 0) results.push({ name: nameOf(file), ours: 'failed', baseline: '-', ratio: '-' });
       resolveRun();
     });
   });
