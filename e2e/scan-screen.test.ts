@@ -119,14 +119,84 @@ describe('scanner screen', () => {
     await context.close();
   });
 
-  it('Delivery tab: the first code goes to a new home screen, nothing is looked up', async () => {
-    const context = await (await cameraShowing(KNOWN)).newContext();
+  it('Delivery tab: a job of the run sheet opens its waybill screen, nothing is looked up', async () => {
+    // The first out-for-delivery job of the driver's job day, as the run sheet hands it out.
+    const job = standIn.jobsOf('driver1').find((j) => j.job_status === 'out_for_deliver')!;
+    const cn = String(job.cn_no);
+    const context = await (await cameraShowing(cn)).newContext();
+    const page = await context.newPage();
+    await logIn(page, app.url);
+    // The job is stored before the scanner opens, so the new home screen finds it on its first reload.
+    await page.locator('[data-testid="delivery-row"]', { hasText: cn }).waitFor({ timeout: 20_000 });
+    standIn.clearRequests();
+    // The new home screen is passed on at once, so its address is caught on the way.
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url());
+    });
+    await page.goto(`${app.url}/scanner?tabIndex=0`);
+
+    const view = page.locator('[data-testid="waybill-view"]');
+    await view.waitFor({ timeout: 20_000 });
+    await expect.poll(() => view.getByTestId('waybill-title').textContent()).toBe(cn);
+    expect(await view.getByTestId('phone-number').textContent()).toBe(job.consignee_contact_number);
+    await expect.poll(() => view.getByText(String(job.consignee_name)).isVisible()).toBe(true);
+    expect(await view.locator('[data-outcome][aria-pressed="true"]').count()).toBe(0);
+    await expect.poll(() => view.getByTestId('no-photos').isVisible()).toBe(true);
+    expect(await banner(page, 'Waybill not found in current list.').count()).toBe(0);
+    expect(visited.map((u) => new URL(u).pathname + new URL(u).search)).toContain(
+      `/home?tabIndex=0&scannedCn=${cn}`,
+    );
+    expect(lookups(cn)).toEqual([]);
+    // The scanner let the camera go on its way out.
+    expect(await page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length)).toBe(0);
+    await page.screenshot({
+      path: join(import.meta.dirname, '..', '.tmp', 'screenshots', 'waybill-new.png'),
+    });
+    await context.close();
+  });
+
+  it('Delivery tab: a code not in the list says so for 2 s and the home screen stays', async () => {
+    const context = await (await cameraShowing(UNKNOWN)).newContext();
+    // How long each banner stays, element by element (banners may overlap).
+    await context.addInitScript(() => {
+      const spans: { text: string; ms: number }[] = [];
+      const shown = new Map<Element, number>();
+      (window as unknown as { bannerSpans: typeof spans }).bannerSpans = spans;
+      new MutationObserver((records) => {
+        const now = performance.now();
+        for (const r of records) {
+          for (const n of r.addedNodes)
+            if (n instanceof Element && n.matches('.kwo-banner')) shown.set(n, now);
+          for (const n of r.removedNodes) {
+            const at = n instanceof Element ? shown.get(n) : undefined;
+            if (at !== undefined) spans.push({ text: (n as Element).textContent ?? '', ms: now - at });
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     await logIn(page, app.url);
     standIn.clearRequests();
     await page.goto(`${app.url}/scanner?tabIndex=0`);
-    await page.waitForURL(new RegExp(`/home\\?tabIndex=0&scannedCn=${KNOWN}$`), { timeout: 15_000 });
-    expect(lookups(KNOWN)).toEqual([]);
+    await page.waitForURL(new RegExp(`/home\\?tabIndex=0&scannedCn=${UNKNOWN}$`), { timeout: 15_000 });
+
+    const notFound = banner(page, 'Waybill not found in current list.');
+    await notFound.first().waitFor({ timeout: 20_000 });
+    expect(await notFound.first().evaluate((b) => getComputedStyle(b).backgroundColor)).toMatch(
+      /^rgba\(220, 76, 100, 0\.70?2?\)$/,
+    );
+    const spans = () =>
+      page.evaluate(() => (window as unknown as { bannerSpans: { text: string; ms: number }[] }).bannerSpans);
+    await expect.poll(async () => (await spans()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const span of await spans()) {
+      expect(span.text).toBe('Waybill not found in current list.');
+      expect(span.ms).toBeGreaterThanOrEqual(1_950);
+      expect(span.ms).toBeLessThan(4_000);
+    }
+    expect(await page.locator('[data-testid="home-view"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="waybill-view"]').count()).toBe(0);
+    expect(lookups(UNKNOWN)).toEqual([]);
     await context.close();
   });
 });
