@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
+import { Status } from '../models/model';
+import { DatabaseHelper } from '../repositories/sqlite_helper';
 import { Routes, type WaybillParams } from '../resources/routes';
+import { HOME_TITLE } from '../views/home_view/home_view';
 import { MyApp, RouteGenerator, setWaybillPage } from './app';
+import { registerTestServices, type TestServices } from './app_test_setup';
 import { navigate } from './navigation';
 
 function TestWaybill(props: WaybillParams) {
@@ -20,19 +24,24 @@ function TestWaybill(props: WaybillParams) {
 const startUrl = location.href;
 let root: Root | undefined;
 let container: HTMLDivElement | undefined;
+let services: TestServices;
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
+beforeAll(async () => {
+  services = await registerTestServices();
   setWaybillPage(TestWaybill);
 });
 
-afterEach(() => {
+afterEach(async () => {
   root?.unmount();
   container?.remove();
   history.replaceState(null, '', startUrl);
+  await services.logOut();
 });
 
-afterAll(() => history.replaceState(null, '', startUrl));
+afterAll(async () => {
+  history.replaceState(null, '', startUrl);
+  await DatabaseHelper.close();
+});
 
 function start(path: string): void {
   history.replaceState(null, '', path);
@@ -48,6 +57,10 @@ function visiblePage(): string | null {
   return pages.length === 1 ? pages[0].getAttribute('data-testid') : `${pages.length} pages`;
 }
 
+function titleOf(testId: string): string | undefined {
+  return document.querySelector(`[data-testid="${testId}"] ion-title`)?.textContent ?? undefined;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function expectPage(testId: string, path: string): Promise<void> {
@@ -57,17 +70,54 @@ async function expectPage(testId: string, path: string): Promise<void> {
   });
 }
 
+/** The page settles there: still on screen after the home page's login check and first load. */
+async function expectLanding(testId: string, path: string, title: string): Promise<void> {
+  await expectPage(testId, path);
+  await sleep(700);
+  expect(visiblePage()).toBe(testId);
+  expect(location.pathname).toBe(path);
+  expect(titleOf(testId)).toBe(title);
+}
+
+/** A logged-in driver stays on the home page; without a token it replaces itself by the login page. */
+const landings = [
+  { driver: 'logged in', token: true, page: 'home-view', path: '/home', title: HOME_TITLE },
+  { driver: 'logged out', token: false, page: 'login-view', path: '/login', title: 'Login' },
+];
+
 describe('MyApp', () => {
-  it('opens the home page at "/", with the title and locale set', async () => {
-    start('/');
-    await expectPage('home-view', '/home');
-    expect(document.title).toBe('KWO App');
-    expect(document.documentElement.lang).toBe('en-US');
+  it.each(landings)(
+    'opens the home page at "/" for a $driver driver, with the title and locale set',
+    async (c) => {
+      if (c.token) await services.logIn();
+      start('/');
+      await expectLanding(c.page, c.path, c.title);
+      expect(document.title).toBe('KWO App');
+      expect(document.documentElement.lang).toBe('en-US');
+    },
+  );
+
+  it.each(landings)('shows the home page for a location that is not one of ours ($driver)', async (c) => {
+    if (c.token) await services.logIn();
+    start('/no/such/page');
+    await expectLanding(c.page, c.path, c.title);
   });
 
-  it('shows the home page for a location that is not one of ours', async () => {
-    start('/no/such/page');
-    await expectPage('home-view', '/home');
+  it('a logged-out driver passes through the home page on the way to the login page', async () => {
+    const seen = new Set<string | null>();
+    const watch = new MutationObserver(() => seen.add(visiblePage()));
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    try {
+      start('/');
+      await expectPage('login-view', '/login');
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen).toContain('home-view');
+    // Replaced, not pushed: back has nothing to return to.
+    navigate.back();
+    await sleep(300);
+    expect(visiblePage()).toBe('login-view');
   });
 
   it('RouteGenerator gives the home page for unknown names and "/"', () => {
@@ -81,6 +131,7 @@ describe('MyApp', () => {
 
 describe('SplashView', () => {
   it('replaces itself by the login page after 3 s; back does not return to it', async () => {
+    await services.logIn();
     start('/home');
     await expectPage('home-view', '/home');
     navigate.push('/splash');
@@ -91,6 +142,7 @@ describe('SplashView', () => {
     expect(visiblePage()).toBe('splash-view');
     await vi.waitFor(() => expect(visiblePage()).toBe('login-view'), { timeout: 3000 });
     expect(location.pathname).toBe('/login');
+    expect(titleOf('login-view')).toBe('Login');
     navigate.back();
     await expectPage('home-view', '/home');
     await sleep(300);
@@ -98,6 +150,7 @@ describe('SplashView', () => {
   });
 
   it('left within the 3 s, it opens no login page afterwards', async () => {
+    await services.logIn();
     start('/home');
     await expectPage('home-view', '/home');
     navigate.push('/splash');
@@ -107,6 +160,7 @@ describe('SplashView', () => {
     await sleep(3500);
     expect(visiblePage()).toBe('home-view');
     expect(location.pathname).toBe('/home');
+    expect(document.querySelector('[data-testid="login-view"]')).toBeNull();
   });
 });
 
@@ -126,12 +180,44 @@ describe('navigate', () => {
       status,
     );
 
+  function today(): string {
+    const d = new Date();
+    return [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+  }
+
+  const params = () => JSON.parse(document.querySelector('[data-testid="waybill-params"]')!.textContent!);
+
   it('hands a page its arguments, and a page replaced by itself with new ones is built anew', async () => {
+    await services.logIn();
+    await DatabaseHelper.instance.insertRunSheetDataList([
+      {
+        cn_no: 'CN-HOME',
+        consignee_name: 'Lim',
+        consignee_address: '2 Lane',
+        consignee_state: 'Johor',
+        consignee_postcode: '80000',
+        consignee_contact_number: '0199',
+        job_id: 'J-HOME',
+        job_created_at: `${today()} 09:00:00`,
+        job_task_id: 'T-HOME',
+        job_task_aux_id: '2',
+        job_mission: 'deliver',
+        job_assignee_uid: 'drv1',
+        job_status: 'out_for_deliver',
+        job_handling_warehouse_id: 'WH1',
+        job_description: 'parcel',
+        local_image_file_1: 'p/home.jpg',
+        local_image_file_2: '',
+        firebase_image_file_1: '',
+        firebase_image_file_2: '',
+        status: Status.NEW,
+        status_upload: Status.PENDING,
+      },
+    ]);
     start('/home');
     await expectPage('home-view', '/home');
     navigate.replace(job('CN 1/2&3', 'NEW'));
     await expectPage('waybill-view', '/waybill');
-    const params = () => JSON.parse(document.querySelector('[data-testid="waybill-params"]')!.textContent!);
     expect(params()).toEqual({
       waybillNumber: 'CN 1/2&3',
       phoneNumber: '+65 1234',
@@ -149,9 +235,30 @@ describe('navigate', () => {
     await vi.waitFor(() => expect(params().status).toBe('POD'));
     expect(document.querySelectorAll('[data-testid="waybill-view"]')).toHaveLength(1);
 
+    // The home page reads its tab from its arguments once the list is loaded.
     navigate.replace('/home', { tabIndex: 1, scannedCn: 'CN9' });
     await expectPage('home-view', '/home');
-    const home = JSON.parse(document.querySelector('[data-testid="home-params"]')!.textContent!);
-    expect(home).toEqual({ tabIndex: 1, scannedCn: 'CN9' });
+    const pickupTab = () =>
+      document.querySelector('[data-testid="home-view"] [role="tab"][aria-selected="true"]');
+    await vi.waitFor(() => expect(pickupTab()?.textContent).toBe('Pickup'));
+    expect(new URLSearchParams(location.search).get('scannedCn')).toBe('CN9');
+
+    // A new home page, not the one above with its Pickup tab: on Delivery it opens the scanned job.
+    navigate.replace('/home', { tabIndex: 0, scannedCn: 'CN-HOME' });
+    await expectPage('waybill-view', '/waybill');
+    expect(params()).toEqual({
+      waybillNumber: 'CN-HOME',
+      phoneNumber: '0199',
+      consigneeName: 'Lim',
+      consigneeAddress: '2 Lane',
+      consigneeState: 'Johor',
+      consigneePostcode: '80000',
+      jobId: 'J-HOME',
+      jobTaskId: 'T-HOME',
+      localPhotoPath1: 'p/home.jpg',
+      localPhotoPath2: '',
+      status: Status.NEW,
+    });
+    expect(document.querySelectorAll('[data-testid="home-view"]')).toHaveLength(0);
   });
 });

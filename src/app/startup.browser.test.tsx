@@ -3,11 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { ref } from 'firebase/storage';
+import { HOME_TITLE } from '../views/home_view/home_view';
 import { MyApp } from './app';
+import { offlineServers, useMemoryStores, useOwnDatabase } from './app_test_setup';
 import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from './config';
 import { captureDebug } from './debug';
-import { AppPreferences } from './app_prefs';
-import { initAppModule, Registry } from './di';
+import { AppPreferences, PREFS_KEY_USER_TOKEN } from './app_prefs';
+import { initAppModule, instance } from './di';
 import * as firebase from './firebase';
 
 const saved = { ...settings };
@@ -15,16 +17,20 @@ afterEach(() => configure(saved));
 
 describe('start-up', () => {
   it('with broken storage options still shows the first screen, with isInitFirebase false', async () => {
+    offlineServers();
+    useOwnDatabase();
+    // A logged-in driver, so the first screen stays on screen instead of giving way to the login page.
+    useMemoryStores().secretBackend.data.set(PREFS_KEY_USER_TOKEN, 'test-token');
     const debug = captureDebug();
     configure({ firebaseOptions: {} });
-    const registry = new Registry();
-    await initAppModule(registry);
+    await initAppModule(instance);
     debug.stop();
     expect(firebase.isInitFirebase).toBe(false);
     expect(debug.lines.filter((l) => l.startsWith('Firebase '))).toEqual([
       expect.stringMatching(/^Firebase initialize failed: .*no-default-bucket/),
     ]);
-    expect(registry.get(AppPreferences)).toBe(registry.get(AppPreferences));
+    expect(instance.get(AppPreferences)).toBe(instance.get(AppPreferences));
+    expect(await instance.get(AppPreferences).getUserToken()).toBe('test-token');
 
     setupIonicReact({ mode: 'md', animated: false });
     const startUrl = location.href;
@@ -33,8 +39,14 @@ describe('start-up', () => {
     document.body.appendChild(container);
     const root = createRoot(container);
     root.render(<MyApp />);
+    const title = () => document.querySelector('[data-testid="home-view"] ion-title')?.textContent;
     try {
-      await vi.waitFor(() => expect(document.querySelector('[data-testid="home-view"]')).toBeTruthy());
+      await vi.waitFor(() => expect(title()).toBe(HOME_TITLE));
+      // Past the home page's login check and first load: it stays.
+      await new Promise((r) => setTimeout(r, 700));
+      expect(title()).toBe(HOME_TITLE);
+      expect(location.pathname).toBe('/home');
+      expect(firebase.isInitFirebase).toBe(false);
     } finally {
       root.unmount();
       container.remove();
