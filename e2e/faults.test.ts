@@ -206,7 +206,7 @@ describe('a second tab', () => {
     await context.close();
   });
 
-  it.fails('tells the driver that the app is open in another tab instead of an empty list', async () => {
+  it('tells the driver that the app is open in another tab instead of an empty list', async () => {
     const { context, page } = await freshDriver();
     const second = await context.newPage();
     try {

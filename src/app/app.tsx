@@ -16,6 +16,7 @@ import { HomeView } from '../views/home_view/home_view';
 import { WaybillView } from '../views/waybill_view/waybill_view';
 import { ScannerRoute } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
+import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter } from './navigation';
 
 export const APP_TITLE = 'KWO App';
@@ -93,6 +94,7 @@ export function MyApp(props: { basename?: string } = {}) {
         </IonRouterOutlet>
       </IonReactRouter>
       <DialogHost />
+      <DatabaseLockedNotice />
     </IonApp>
   );
 }

@@ -5,6 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import { browserSqlitePlatform } from './browser';
 import { capacitorSqlitePlatform } from './capacitor';
 import type { OpenOptions, SqliteDatabase, SqlitePlatform } from './types';
+import { DatabaseLockedError } from './errors';
+export { isDatabaseLocked, onDatabaseLocked } from './locked';
+import { reportDatabaseLocked } from './locked';
 
 export * from './types';
 export {
@@ -51,6 +54,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
     (db) => shareUntilClosed(db, () => paths.get(path) === pending && paths.delete(path)),
     (error: unknown) => {
       if (paths.get(path) === pending) paths.delete(path);
+      if (error instanceof DatabaseLockedError) reportDatabaseLocked();
       throw error;
     },
   );
