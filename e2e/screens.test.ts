@@ -20,7 +20,8 @@ let page: Page;
 beforeAll(async () => {
   standIn = await startStandIn();
   app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  // A fake camera, so that the scan button's permission is granted and the scanner opens.
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 
 afterAll(async () => {
@@ -230,6 +231,16 @@ describe('home screen', () => {
 
     await page.getByRole('tab', { name: 'Delivery' }).click();
     await expect.poll(() => marker().count()).toBe(0);
+  });
+
+  it('leaves the back key to the scanner pushed above it', async () => {
+    await loginAs('driver1');
+    await page.getByTestId('scan-button').click();
+    await page.getByTestId('qr-scanner').waitFor();
+    const exit = page.getByRole('alertdialog', { name: 'Exit App' });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    expect(await exit.count()).toBe(0);
   });
 
   it('shows the connection badge going offline and back online', async () => {

@@ -1,6 +1,7 @@
 // "Do you want to exit the App", shared by the login and home screens, and the system back key that
 // opens it there. "Yes" lets go of the reachability subscription before the platform closes the app.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { ColorManager } from '../resources/color_manager';
 import { _getTextStyle } from '../resources/styles';
 import { getLauncher } from '../platform/launcher';
@@ -64,20 +65,30 @@ interface BackButtonDetail {
 const EXIT_PRIORITY = 100;
 
 /**
- * While `active`, the system back key (and Escape on the web) opens the exit confirmation instead of
- * leaving the page.
+ * While `active` and its page is the one shown, the system back key (and Escape on the web) opens the
+ * exit confirmation instead of leaving the page.
  */
 export function useExitOnBack(active: boolean): void {
+  // A page pushed on top (the scanner, a login after a refused token) keeps this one mounted
+  // underneath; the key then belongs to the page on top.
+  const shown = useRef(true);
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
   useEffect(() => {
     if (!active) return;
     const onBack = (ev: Event) => {
+      if (!shown.current) return;
       (ev as CustomEvent<BackButtonDetail>).detail.register(EXIT_PRIORITY, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
     };
     const onKey = (ev: KeyboardEvent) => {
       // An open dialog (or the dialog layer, which marks the key as handled) has it first.
-      if (ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
+      if (!shown.current || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
       ev.preventDefault();
       void confirmExit();
     };
