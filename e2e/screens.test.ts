@@ -2,6 +2,7 @@
 // screen with its two lists, the side menu, and the connection badge.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MANIFEST } from '../server/api.ts';
 import { DEMO_PASSWORD, jobDayWindow, startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
@@ -33,6 +34,7 @@ afterAll(async () => {
 beforeEach(async () => {
   standIn.resetJobs();
   standIn.clearFaults();
+  standIn.setManifest({ ...DEFAULT_MANIFEST });
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   page = await context.newPage();
 });
@@ -241,6 +243,29 @@ describe('home screen', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
     expect(await exit.count()).toBe(0);
+  });
+
+  it('demands an update that cannot be put off when the manifest names a newer build', async () => {
+    standIn.setManifest({
+      ...DEFAULT_MANIFEST,
+      new_app_code: String(Number(DEFAULT_MANIFEST.new_app_code) + 1),
+    });
+    // The check runs on a home screen created once the connection is known: the one after the login.
+    await loginAs('driver1');
+    const dialog = page.getByRole('alertdialog', { name: 'Update Available' });
+    await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
+    expect(await dialog.textContent()).toContain(
+      'An update is available, and you are required to update to the new app to continue. ' +
+        'Please click \u2018update\u2019 to download the new app.',
+    );
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['update']);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: SHOTS + 'update-dialog.png' });
+
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
   });
 
   it('shows the connection badge going offline and back online', async () => {
