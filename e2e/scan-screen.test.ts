@@ -54,6 +54,22 @@ async function logIn(page: Page, base: string): Promise<void> {
   await page.waitForURL(/\/home/);
 }
 
+/** The top bar of a page: the title centred on the whole bar, the back arrow in dark grey. */
+async function topBar(page: Page, testid: string) {
+  return page.evaluate((id) => {
+    const screen = document.querySelector(`[data-testid="${id}"]`)!;
+    const bar = screen.querySelector('ion-toolbar')!.getBoundingClientRect();
+    const text = document.createRange();
+    text.selectNodeContents(screen.querySelector('ion-title')!);
+    const t = text.getBoundingClientRect();
+    return {
+      offCentre: Math.abs(t.left + t.width / 2 - (bar.left + bar.width / 2)),
+      arrow: getComputedStyle(screen.querySelector('ion-buttons ion-icon')!).color,
+    };
+  }, testid);
+}
+const DARK_GREY = 'rgb(82, 82, 82)';
+
 const banner = (page: Page, text: string) => page.locator('.kwo-banner', { hasText: text });
 const lookups = (cn: string) => standIn.requests('api').filter((r) => r.url === BY_CN + cn);
 
@@ -65,6 +81,9 @@ describe('scanner screen', () => {
     standIn.clearRequests();
     await page.goto(`${app.url}/scanner?tabIndex=1`);
     await expect.poll(() => page.getByText('Scan Waybill').isVisible()).toBe(true);
+    const scannerBar = await topBar(page, 'qr-scanner');
+    expect(scannerBar.offCentre).toBeLessThan(2);
+    expect(scannerBar.arrow).toBe(DARK_GREY);
 
     await banner(page, 'Waybill stored successfully.').waitFor({ timeout: 15_000 });
     await banner(page, 'Duplicated waybills scanned are not allowed.').waitFor({ timeout: 15_000 });
@@ -140,6 +159,9 @@ describe('scanner screen', () => {
     await view.waitFor({ timeout: 20_000 });
     await expect.poll(() => view.getByTestId('waybill-title').textContent()).toBe(cn);
     expect(await view.getByTestId('phone-number').textContent()).toBe(job.consignee_contact_number);
+    const waybillBar = await topBar(page, 'waybill-view');
+    expect(waybillBar.offCentre).toBeLessThan(2);
+    expect(waybillBar.arrow).toBe(DARK_GREY);
     await expect.poll(() => view.getByText(String(job.consignee_name)).isVisible()).toBe(true);
     expect(await view.locator('[data-outcome][aria-pressed="true"]').count()).toBe(0);
     await expect.poll(() => view.getByTestId('no-photos').isVisible()).toBe(true);

@@ -1,7 +1,7 @@
 // The camera screen for waybill codes. The detection handling lives in QRScannerController; this
 // shows the camera picture with the scan window and forwards the back arrow and back key.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonTitle,
   IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
@@ -22,13 +23,22 @@ import { navigate } from '../../app/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
-import { ColorManager } from '../../resources/color_manager';
+import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import { OverlayMessage } from '../../widgets/dialogs';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
+
+// Centred on the whole bar, not on the room beside the back arrow; clear of the arrow on both sides.
+const titleStyle: CSSProperties = {
+  ..._getTextStyle(20, ColorManager.darkGrey),
+  position: 'absolute',
+  inset: 0,
+  padding: '0 64px',
+  pointerEvents: 'none',
+};
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -125,10 +135,10 @@ export function QRScanner(props: QRScannerProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => controller.leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
             </IonButton>
           </IonButtons>
-          <div style={{ ..._getTextStyle(20, ColorManager.darkGrey), paddingLeft: 8 }}>Scan Waybill</div>
+          <IonTitle style={titleStyle}>Scan Waybill</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

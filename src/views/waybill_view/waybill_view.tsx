@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonTitle,
   IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
@@ -27,6 +28,15 @@ import { Routes, type WaybillParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { MessagePopup, MessagePopupCountDown, OverlayMessage } from '../../widgets/dialogs';
 import { NO_PHOTOS_MESSAGE, WaybillController, type WaybillHost } from './waybill_controller';
+
+// Centred on the whole bar, not on the room beside the back arrow; clear of the arrow on both sides.
+const titleStyle: CSSProperties = {
+  ..._getTextStyle(20, ColorManager.darkGrey),
+  position: 'absolute',
+  inset: 0,
+  padding: '0 64px',
+  pointerEvents: 'none',
+};
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -132,15 +142,12 @@ export function WaybillView(props: WaybillParams) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigate.replace(Routes.home)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
             </IonButton>
           </IonButtons>
-          <div
-            data-testid="waybill-title"
-            style={{ ..._getTextStyle(20, ColorManager.darkGrey), paddingLeft: 8 }}
-          >
+          <IonTitle data-testid="waybill-title" style={titleStyle}>
             {controller.waybillNumber}
-          </div>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
