@@ -52,6 +52,14 @@ const thickDivider: CSSProperties = {
   margin: '12px 0',
 };
 
+// The photos span the whole screen width, out of the page's side padding.
+const photoStyle: CSSProperties = {
+  display: 'block',
+  width: 'calc(100% + 2 * var(--ion-padding, 16px))',
+  maxWidth: 'none',
+  margin: '8px calc(-1 * var(--ion-padding, 16px)) 0',
+};
+
 /** Shows the photo files as object URLs, released when the paths change or the screen goes. */
 function usePhotoUrls(paths: readonly string[], files: () => PhotoFiles): (string | undefined)[] {
   const key = paths.join('\n');
@@ -232,7 +240,7 @@ export function WaybillView(props: WaybillParams) {
               data-path={path}
               src={urls[i]}
               alt={`Photo ${i + 1}`}
-              style={{ display: 'block', width: '100%', marginTop: 8 }}
+              style={photoStyle}
             />
           ))
         ) : (
