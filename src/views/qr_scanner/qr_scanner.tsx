@@ -27,7 +27,7 @@ import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
-import { OverlayMessage } from '../../widgets/dialogs';
+import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
 
@@ -105,9 +105,16 @@ export function QRScanner(props: QRScannerProps) {
       if (!visible.current) return;
       (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.leave());
     };
+    // Escape is the web's back key, as on the login and home screens.
+    const onKey = (ev: KeyboardEvent) => {
+      if (!visible.current || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
+      controller.leave();
+    };
     document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
       video?.remove();
       controller.release();
     };
