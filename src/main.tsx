@@ -13,6 +13,7 @@ import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
 import './resources/theme.css';
 import { initAppModule } from './app/di';
+import { DatabaseHelper } from './repositories/sqlite_helper';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
 
@@ -22,6 +23,10 @@ export async function main(): Promise<void> {
   // The toolkit's binding first, so platform services work before the first frame.
   setupIonicReact({ mode: 'md' });
   await initAppModule();
+  // Start opening the store now, without waiting: in the browser its worker and wasm then load while the
+  // first screen builds and waits, instead of after the first download. A failed open is retried by the
+  // first store operation, as always.
+  void DatabaseHelper.instance.database.catch(() => undefined);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
