@@ -25,7 +25,11 @@ export async function run({ log }) {
     raw += statSync(path).size;
     gzip += gzipSync(readFileSync(path), { level: 9 }).length;
   }
-  const wasm = files.filter((f) => f.endsWith('.wasm')).reduce((sum, f) => sum + statSync(join(appDir, f)).size, 0);
-  log(`precache: ${files.length} files, ${(raw / 1024).toFixed(0)} KB stored, of which wasm ${(wasm / 1024).toFixed(0)} KB`);
+  const wasm = files
+    .filter((f) => f.endsWith('.wasm'))
+    .reduce((sum, f) => sum + statSync(join(appDir, f)).size, 0);
+  log(
+    `precache: ${files.length} files, ${(raw / 1024).toFixed(0)} KB stored, of which wasm ${(wasm / 1024).toFixed(0)} KB`,
+  );
   return { ours: [gzip / 1024], baseline: [initialJs(appDir).kb] };
 }

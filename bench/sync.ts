@@ -134,7 +134,9 @@ async function baselineOnce(round: number): Promise<number> {
   const start = performance.now();
   await Promise.all(
     paths.map(async (path, i) =>
-      uploadBytes(ref(storage, `baseline/${round}-${i}.jpg`), await files.read(path), { contentType: 'image/jpeg' }),
+      uploadBytes(ref(storage, `baseline/${round}-${i}.jpg`), await files.read(path), {
+        contentType: 'image/jpeg',
+      }),
     ),
   );
   return performance.now() - start;

@@ -112,8 +112,12 @@ describe('a new web deployment', () => {
       expect(cached.filter((p) => p.startsWith('/assets/') && !newFiles.has(p))).toEqual([]);
 
       expect(await readOpfsFile(page, PHOTO)).toEqual(PHOTO_BYTES);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.PREFS_KEY_USER_ID'))).toBe('driver1');
-      const rows = await runInStore(page, `${app.url}/${storeWorkerFile(NEW)}`, [{ sql: 'SELECT note FROM update_check' }]);
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.PREFS_KEY_USER_ID'))).toBe(
+        'driver1',
+      );
+      const rows = await runInStore(page, `${app.url}/${storeWorkerFile(NEW)}`, [
+        { sql: 'SELECT note FROM update_check' },
+      ]);
       expect(rows).toEqual([{ note: 'before the update' }]);
     } finally {
       await context.close();

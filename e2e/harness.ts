@@ -67,7 +67,10 @@ export async function serveApp(settings: Record<string, unknown>, dist = E2E_DIS
     let body: Buffer = await readFile(file);
     const ext = extname(file);
     if (ext === '.html') body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${inject}`));
-    res.writeHead(200, { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
     res.end(body);
   }
 
@@ -110,7 +113,10 @@ export async function serveApp(settings: Record<string, unknown>, dist = E2E_DIS
 }
 
 /** Chromium as the tests drive it; extra flags (a fake camera) may be added. */
-export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+export async function launchChromium(
+  extraArgs: string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: requireChromium(),
     args: [...CHROMIUM_ARGS, ...extraArgs],

@@ -81,7 +81,9 @@ describe('the web build precache', () => {
       start_url: '/',
     });
     const sizes = (purpose: string) =>
-      manifest.icons.filter((i: { purpose: string }) => i.purpose === purpose).map((i: { sizes: string }) => i.sizes);
+      manifest.icons
+        .filter((i: { purpose: string }) => i.purpose === purpose)
+        .map((i: { sizes: string }) => i.sizes);
     expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(sizes('maskable')).toEqual(expect.arrayContaining(['512x512']));
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
@@ -125,7 +127,14 @@ describe('offline start of the built web app', () => {
       expect(ours.some((s) => s.url.endsWith('.woff2'))).toBe(true);
       expect(ours.filter((s) => !s.fromSw)).toEqual([]);
 
-      const offline = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), manifestUrl);
+      const offline = await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        manifestUrl,
+      );
       expect(offline).toBe('failed');
       const foreign = (await cachedUrls(page)).filter((u) => !u.startsWith(app.url));
       expect(foreign).toEqual([]);
@@ -164,7 +173,10 @@ describe('offline start of the built web app', () => {
   it('full flow: logged in online, offline after a reload the Delivery list shows the jobs, an outcome is recorded with two photos, and the sync sends it once online', async () => {
     standIn.resetJobs();
     // Offline the job day comes from the device's date: a phone of a driver in Singapore.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Singapore' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      timezoneId: 'Asia/Singapore',
+    });
     const page = await context.newPage();
     try {
       await page.goto(`${app.url}/home`);
@@ -174,7 +186,9 @@ describe('offline start of the built web app', () => {
       await page.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await page.getByTestId('home-view').waitFor();
-      await expect.poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
       const jobs = await page.getByTestId('delivery-row').count();
 
       await context.setOffline(true);
@@ -202,7 +216,9 @@ describe('offline start of the built web app', () => {
         .not.toMatch(/offline/i);
       await page.getByTestId('sync-button').click();
       const completes = () =>
-        standIn.requests('api').filter((r) => r.method === 'POST' && r.url.startsWith('/api/v2/courier/job/complete/update'));
+        standIn
+          .requests('api')
+          .filter((r) => r.method === 'POST' && r.url.startsWith('/api/v2/courier/job/complete/update'));
       await expect.poll(() => completes().length, { timeout: 30_000 }).toBe(1);
       const body = completes()[0]!.body.toString('utf8');
       expect(body).toContain('"status": "proof_of_deliver"');

@@ -53,7 +53,12 @@ function jobsToday(uid: string): string[] {
   const { from, to } = jobDayWindow(standIn.jobDay());
   return standIn
     .jobsOf(uid)
-    .filter((j) => j.job_status === 'out_for_deliver' && String(j.job_created_at) >= from && String(j.job_created_at) <= to)
+    .filter(
+      (j) =>
+        j.job_status === 'out_for_deliver' &&
+        String(j.job_created_at) >= from &&
+        String(j.job_created_at) <= to,
+    )
     .map((j) => String(j.cn_no));
 }
 
@@ -78,7 +83,9 @@ async function loginAs(uid: string): Promise<void> {
 /** Changes the local database while no app page holds it, then opens the home screen again. */
 async function changeStore(statements: { sql: string; args?: unknown[] }[]): Promise<void> {
   const worker = buildFiles(E2E_DIST).find(
-    (f) => /^assets\/worker-.*\.js$/.test(f) && readFileSync(join(E2E_DIST, f), 'utf8').includes('installOpfsSAHPoolVfs'),
+    (f) =>
+      /^assets\/worker-.*\.js$/.test(f) &&
+      readFileSync(join(E2E_DIST, f), 'utf8').includes('installOpfsSAHPoolVfs'),
   );
   if (!worker) throw new Error('no store worker in the build');
   await page.goto(`${app.url}/manifest.webmanifest`);
@@ -173,7 +180,10 @@ describe('home screen', () => {
     await changeStore([
       { sql: "UPDATE runsheets SET status = 'POD' WHERE cn_no IN (?, ?)", args: [today[0], today[1]] },
       { sql: "UPDATE runsheets SET status = 'Customer Away' WHERE cn_no = ?", args: [today[2]] },
-      { sql: "UPDATE runsheets SET status = 'POD', status_upload = 'DONE' WHERE cn_no = ?", args: [today[3]] },
+      {
+        sql: "UPDATE runsheets SET status = 'POD', status_upload = 'DONE' WHERE cn_no = ?",
+        args: [today[3]],
+      },
     ]);
     await expect.poll(() => marker().textContent()).toBe('3');
     const first = rows().first();
@@ -203,14 +213,17 @@ describe('home screen', () => {
     await pull();
     // The refresh reloads with "All" and selects it again.
     await expect.poll(() => seen(added!.cn_no), { timeout: 15_000 }).toBe(true);
-    expect(await page.getByTestId('filter-row').getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      await page.getByTestId('filter-row').getByRole('button', { name: 'All' }).getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it('lists pickups with their count and deletes one only when confirmed', async () => {
     await loginAs('driver1');
-    await changeStore([pickupRow('KWP0000007001', 'NEW', '9 Kallang Pudding Road'), pickupRow('BAD-1', 'INVALID_WAYBILL')]);
+    await changeStore([
+      pickupRow('KWP0000007001', 'NEW', '9 Kallang Pudding Road'),
+      pickupRow('BAD-1', 'INVALID_WAYBILL'),
+    ]);
     await page.getByRole('tab', { name: 'Pickup' }).click();
     const pickups = page.getByTestId('pickup-row');
     await expect.poll(() => pickups.count()).toBe(2);
@@ -282,7 +295,9 @@ describe('home screen', () => {
 describe('side menu', () => {
   it('sends the log online, refuses offline, and says so when the log server refuses', async () => {
     await loginAs('driver1');
-    await expect.poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 }).toBe('online');
+    await expect
+      .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 })
+      .toBe('online');
     await page.getByTestId('menu-button').click();
     const drawer = page.getByTestId('my-drawer');
     await expect.poll(() => drawer.getByTestId('drawer-user-id').textContent()).toBe('driver1');
@@ -303,11 +318,15 @@ describe('side menu', () => {
     await expect.poll(() => banner('The logs were not sent').count(), { timeout: 5000 }).toBe(0);
 
     await context.setOffline(true);
-    await expect.poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 }).toBe('offline');
+    await expect
+      .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 })
+      .toBe('offline');
     const sent = standIn.logBatches().length;
     await drawer.getByText('Send Log to Server').click();
     await expect
-      .poll(() => banner('There is no internet connection detected. Please check your internet settings.').count())
+      .poll(() =>
+        banner('There is no internet connection detected. Please check your internet settings.').count(),
+      )
       .toBe(1);
     expect(standIn.logBatches().length).toBe(sent);
   });

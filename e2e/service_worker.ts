@@ -26,7 +26,8 @@ export function buildFiles(dist: string): string[] {
 /** The files the app loads itself: all but the worker's own scripts, build metadata and woff fallbacks. */
 export function appFiles(dist: string): string[] {
   return buildFiles(dist).filter(
-    (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !f.startsWith('.vite/') && !f.endsWith('.woff'),
+    (f) =>
+      f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !f.startsWith('.vite/') && !f.endsWith('.woff'),
   );
 }
 
@@ -45,7 +46,9 @@ export async function writeOpfsFile(page: Page, path: string, bytes: number[]): 
       const parts = path.split('/');
       let dir = await navigator.storage.getDirectory();
       for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
+      const writable = await (
+        await dir.getFileHandle(parts[parts.length - 1], { create: true })
+      ).createWritable();
       await writable.write(new Uint8Array(bytes));
       await writable.close();
     },
@@ -82,7 +85,9 @@ export async function cachedUrls(page: Page): Promise<string[]> {
 /** The built SQLite worker (the app's store runs in it), found by what it contains. */
 export function storeWorkerFile(dist: string): string | undefined {
   return buildFiles(dist).find(
-    (f) => /^assets\/[^/]+\.js$/.test(f) && readFileSync(join(dist, f), 'latin1').includes('installOpfsSAHPoolVfs'),
+    (f) =>
+      /^assets\/[^/]+\.js$/.test(f) &&
+      readFileSync(join(dist, f), 'latin1').includes('installOpfsSAHPoolVfs'),
   );
 }
 

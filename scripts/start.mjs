@@ -19,7 +19,8 @@ const env = {
   STANDIN_STORAGE_PORT: ports.storage,
   VITE_API_HOST: process.env.VITE_API_HOST ?? `${host}:${ports.api}`,
   VITE_LOG_HOST: process.env.VITE_LOG_HOST ?? `${host}:${ports.log}`,
-  VITE_MANIFEST_URL: process.env.VITE_MANIFEST_URL ?? `http://${host}:${ports.manifest}/app_version/kwo_pod.json`,
+  VITE_MANIFEST_URL:
+    process.env.VITE_MANIFEST_URL ?? `http://${host}:${ports.manifest}/app_version/kwo_pod.json`,
   VITE_PORTAL_URL: process.env.VITE_PORTAL_URL ?? `http://${host}:${ports.api}/portal`,
   VITE_STORAGE_EMULATOR: process.env.VITE_STORAGE_EMULATOR ?? `${host}:${ports.storage}`,
 };

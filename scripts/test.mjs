@@ -11,7 +11,9 @@ function run(label, cmd, args) {
 }
 
 if (!findChromium()) {
-  console.error('Chromium not found: the browser tests need it (apt-get install chromium, or set CHROMIUM_PATH).');
+  console.error(
+    'Chromium not found: the browser tests need it (apt-get install chromium, or set CHROMIUM_PATH).',
+  );
   process.exit(1);
 }
 

@@ -15,8 +15,7 @@ export function formatDate(date: Date): string {
 /** "yyyy-MM-dd HH:mm:ss" of a date, in local time, 24-hour clock. */
 export function formatDateTime(date: Date): string {
   return (
-    `${formatDate(date)} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+    `${formatDate(date)} ` + `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
   );
 }
 
@@ -25,7 +24,14 @@ export function parseLocalDateTime(text: string): Date {
   const m = LOCAL_DATE_TIME.exec(text.trim());
   if (!m) throw new Error(`Invalid date format: ${text}`);
   const [, y, mo, d, h, mi, s] = m;
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0));
+  const date = new Date(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h ?? 0),
+    Number(mi ?? 0),
+    Number(s ?? 0),
+  );
   // new Date rolls 2024-02-31 over into March; a text that is not a real date is an error.
   if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) {
     throw new Error(`Invalid date: ${text}`);

@@ -150,7 +150,9 @@ export async function registerServiceWorker(): Promise<void> {
   holdRunningLock();
 
   const wb = new Workbox(scriptUrl(scope), { scope, type: 'classic' });
-  wb.addEventListener('waiting', () => debugPrint('A new web build is installed; it starts with the next start of the app'));
+  wb.addEventListener('waiting', () =>
+    debugPrint('A new web build is installed; it starts with the next start of the app'),
+  );
   wb.register().catch((error: unknown) => debugPrint(`Service worker registration failed: ${String(error)}`));
   void requestPersistentStorage();
 }

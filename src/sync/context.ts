@@ -46,7 +46,12 @@ export interface SyncContext {
    * Writes the accepted result back to its row, only while the row still holds what was uploaded;
    * returns the number of rows changed.
    */
-  writeBackResult(data: UpdateRunSheetData, jobId: string, jobTaskId: string, uploaded: UploadedResult): Promise<number>;
+  writeBackResult(
+    data: UpdateRunSheetData,
+    jobId: string,
+    jobTaskId: string,
+    uploaded: UploadedResult,
+  ): Promise<number>;
   /** Keeps hold of work started and not waited for, so that callers can wait for it to settle. */
   track<T>(work: Promise<T>): Promise<T>;
   /** Milliseconds since 1970, for photo object names. */

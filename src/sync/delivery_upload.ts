@@ -183,7 +183,11 @@ export async function runDeliveryResultStep(
 /** Both steps of a sync: the delivery results are started first, then the pickups are sent. */
 export async function updateToServer(
   ctx: SyncContext,
-  prefs: { getUserID(): Promise<string>; getUserToken(): Promise<string>; getUserWarehouseId(): Promise<string> },
+  prefs: {
+    getUserID(): Promise<string>;
+    getUserToken(): Promise<string>;
+    getUserWarehouseId(): Promise<string>;
+  },
   pickups: (userId: string, token: string, warehouseId: string) => Promise<void>,
 ): Promise<boolean> {
   const userId = await prefs.getUserID();

@@ -38,7 +38,8 @@ function recordingUi(connected: boolean): DrawerUi & { events: string[] } {
       return { close: () => events.push('close') };
     },
     showBanner: async (message, color, ms) => {
-      const name = color === ColorManager.greenOpacity70 ? 'green' : color === ColorManager.redOpacity70 ? 'red' : '?';
+      const name =
+        color === ColorManager.greenOpacity70 ? 'green' : color === ColorManager.redOpacity70 ? 'red' : '?';
       events.push(`banner ${name} ${ms} ${message}`);
     },
     openLogin: () => events.push('login'),

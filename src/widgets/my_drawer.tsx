@@ -58,7 +58,11 @@ export async function logout(prefs: DrawerPreferences, store: DrawerStore, ui: D
  * Uploads the activity log while a progress dialog is up. Success is said only when the log server
  * took it; a refusal or a failed request says the logs were not sent (they stay for the next try).
  */
-export async function sendLogToServer(prefs: DrawerPreferences, store: DrawerStore, ui: DrawerUi): Promise<void> {
+export async function sendLogToServer(
+  prefs: DrawerPreferences,
+  store: DrawerStore,
+  ui: DrawerUi,
+): Promise<void> {
   await prefs.getUserID();
   const token = await prefs.getUserToken();
   if (!ui.isConnected()) {
@@ -106,10 +110,23 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
   const itemText = _getTextStyle(16, ColorManager.black);
   const divider: CSSProperties = { height: 1, background: toCss(ColorManager.lightGrey), opacity: 0.5 };
   return (
-    <IonMenu ref={ref} contentId={props.contentId} menuId={props.menuId} onIonWillOpen={readUserId} data-testid="my-drawer">
+    <IonMenu
+      ref={ref}
+      contentId={props.contentId}
+      menuId={props.menuId}
+      onIonWillOpen={readUserId}
+      data-testid="my-drawer"
+    >
       <IonContent>
         <IonList lines="none" style={{ paddingTop: 0 }}>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 16px 16px' }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding: '32px 16px 16px',
+            }}
+          >
             <div
               style={{
                 width: 100,
@@ -127,7 +144,10 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
                 style={{ objectFit: 'cover', display: 'block' }}
               />
             </div>
-            <div style={{ marginTop: 12, minHeight: 24, ..._getTextStyle(20, ColorManager.darkGrey) }} data-testid="drawer-user-id">
+            <div
+              style={{ marginTop: 12, minHeight: 24, ..._getTextStyle(20, ColorManager.darkGrey) }}
+              data-testid="drawer-user-id"
+            >
               {userId.state === 'reading' ? (
                 <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
               ) : userId.state === 'failed' ? (

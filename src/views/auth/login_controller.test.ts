@@ -13,7 +13,12 @@ import { setSqlitePlatform } from '../../platform/sqlite';
 import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { DatabaseHelper, LOGGER } from '../../repositories/sqlite_helper';
 import { jobRow, pickupRow } from '../../repositories/sqlite_helper.cases';
-import { LOGIN_FAILED_MESSAGE, LoginController, NOT_AUTHORIZED_MESSAGE, type LoginHost } from './login_controller';
+import {
+  LOGIN_FAILED_MESSAGE,
+  LoginController,
+  NOT_AUTHORIZED_MESSAGE,
+  type LoginHost,
+} from './login_controller';
 
 setDebugOutput({ enabled: true, console: false });
 
@@ -116,7 +121,10 @@ describe('_loginNow', () => {
     expect(rows).toBe(rowsLeft);
     const lines = await logLines();
     if (rowsLeft === 0) {
-      expect(lines).toEqual([`${storedId}: Previous user data cleared: 2`, 'driver1: User logged in: driver1']);
+      expect(lines).toEqual([
+        `${storedId}: Previous user data cleared: 2`,
+        'driver1: User logged in: driver1',
+      ]);
     } else {
       expect(lines).toEqual(['driver1: User logged in: driver1']);
     }

@@ -106,7 +106,10 @@ export class LoginController {
     if (response.statusCode !== 200) {
       const error = answer['error'];
       const message = error === 'Unauthorized' ? INVALID_CREDENTIALS_MESSAGE : UNAUTHORIZED_MESSAGE;
-      await this.store.logMe('API error: ' + (error === undefined || error === null ? 'null' : String(error)), user.uid);
+      await this.store.logMe(
+        'API error: ' + (error === undefined || error === null ? 'null' : String(error)),
+        user.uid,
+      );
       this.host.showAlert(ALERT_TITLE, `${response.statusCode} : ${message}`);
       return;
     }

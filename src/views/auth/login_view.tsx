@@ -1,5 +1,14 @@
 import { useMemo, useState, type CSSProperties } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { APP_VERSION, BUILD_NUMBER } from '../../app/config';
 import { navigate } from '../../app/navigation';

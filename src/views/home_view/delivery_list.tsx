@@ -25,13 +25,22 @@ export const FILTERS: readonly { label: string; filter: FilterText }[] = [
 // The toolkit's standard grey for the buttons not selected.
 const UNSELECTED_GREY = '#9e9e9e';
 
-export function FilterRow(props: { controller: HomeController; redraw: () => void; rowRef?: Ref<HTMLDivElement> }) {
+export function FilterRow(props: {
+  controller: HomeController;
+  redraw: () => void;
+  rowRef?: Ref<HTMLDivElement>;
+}) {
   const { controller } = props;
   return (
     <div
       ref={props.rowRef}
       data-testid="filter-row"
-      style={{ display: 'flex', justifyContent: 'space-evenly', padding: '6px 4px', background: toCss(ColorManager.white) }}
+      style={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        padding: '6px 4px',
+        background: toCss(ColorManager.white),
+      }}
     >
       {FILTERS.map(({ label, filter }, i) => (
         <button
@@ -50,7 +59,8 @@ export function FilterRow(props: { controller: HomeController; redraw: () => voi
             minWidth: 64,
             cursor: 'pointer',
             boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
-            background: controller._selectedFilterIndex === i ? toCss(ColorManager.darkGrey) : UNSELECTED_GREY,
+            background:
+              controller._selectedFilterIndex === i ? toCss(ColorManager.darkGrey) : UNSELECTED_GREY,
             ..._getTextStyle(14, ColorManager.white),
           }}
         >
@@ -99,11 +109,24 @@ function DeliveryRow(props: { job: RunSheetData; position: number }) {
   return (
     <div
       data-testid="delivery-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px', background: '#fff', ...rowBorder }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        padding: '8px 16px',
+        background: '#fff',
+        ...rowBorder,
+      }}
     >
       <div style={{ minWidth: 24, ..._getTextStyle(18, ColorManager.darkGrey) }}>{props.position}</div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div role="button" tabIndex={0} style={{ cursor: 'pointer' }} onClick={() => openJob(job)} data-testid="delivery-title">
+        <div
+          role="button"
+          tabIndex={0}
+          style={{ cursor: 'pointer' }}
+          onClick={() => openJob(job)}
+          data-testid="delivery-title"
+        >
           <div style={_getTextStyle(18, ColorManager.black)}>{job.cn_no}</div>
           <div style={line14}>
             {job.consignee_address + ' ' + job.consignee_state + ' ' + job.consignee_postcode}
@@ -164,7 +187,13 @@ export function DeliveryList(props: { controller: HomeController }) {
                 key={item.key}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${item.start}px)`,
+                }}
               >
                 <DeliveryRow job={jobs[item.index]!} position={item.index + 1} />
               </div>

@@ -339,7 +339,14 @@ describe('pickup step', () => {
     await scanPickups(pickups);
     const { controller } = makeController();
     controller._waybills = [
-      { recId: 1, cn_no: 'PK1', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
+      {
+        recId: 1,
+        cn_no: 'PK1',
+        consignee_address: '',
+        consignee_state: '',
+        consignee_postcode: '',
+        status: 'NEW',
+      },
     ];
     await controller._updateToServer();
     expect(bodiesTo(PICKUP_EVENT)).toEqual([expectedBody]);
@@ -353,7 +360,12 @@ describe('pickup step', () => {
   it.each([
     { answer: '200 with an object', status: 200, body: '{"status":"success"}', logged: false },
     { answer: '200 with bare success', status: 200, body: 'success', logged: true },
-    { answer: '500 with an HTML page', status: 500, body: '<html><body>Server Error</body></html>', logged: true },
+    {
+      answer: '500 with an HTML page',
+      status: 500,
+      body: '<html><body>Server Error</body></html>',
+      logged: true,
+    },
   ])('keeps the pickups on $answer, counting the step once', async ({ status, body, logged }) => {
     await scanPickups(pickups);
     standIn().fault('api', { path: PICKUP_EVENT, status, body, contentType: 'text/html' });
@@ -399,7 +411,11 @@ describe('sync', () => {
       ['PK2', 'NEW'],
       ['PK3', 'INVALID_WAYBILL'],
     ]);
-    const earlier = new Set(standIn().objects().map((o) => o.name));
+    const earlier = new Set(
+      standIn()
+        .objects()
+        .map((o) => o.name),
+    );
     const debug = captureDebug();
     const { host, controller } = makeController();
     await controller.sync();
@@ -407,7 +423,9 @@ describe('sync', () => {
     debug.stop();
 
     expect(debug.lines).toContain('3'); // totalJobs once the pending rows were counted
-    expect(debug.lines).toEqual(expect.arrayContaining(['3completedJobs:0', '3totalJobs:0', 'here 2', 'here 3']));
+    expect(debug.lines).toEqual(
+      expect.arrayContaining(['3completedJobs:0', '3totalJobs:0', 'here 2', 'here 3']),
+    );
     expect(controller.completedJobs.value).toBe(0);
     expect(controller.totalJobs).toBe(0);
 
@@ -461,18 +479,29 @@ describe('sync', () => {
 
   it('first photo refused, second stored: no job-complete; the next sync uploads both under new names', async () => {
     await recordResult(1, 'POD');
-    const earlier = new Set(standIn().objects().map((o) => o.name));
+    const earlier = new Set(
+      standIn()
+        .objects()
+        .map((o) => o.name),
+    );
     standIn().fault('storage', { method: 'POST', status: 403, body: '{"error":{"code":403}}' });
     const debug = captureDebug();
     const { controller } = makeController();
     await controller.sync();
     await controller.whenIdle();
     debug.stop();
-    expect(debug.lines.some((l) => l.startsWith('Firebase exception error: storage/unauthorized - '))).toBe(true);
-    expect((await logLines()).some((l) => l.startsWith('driver1: Firebase exception error: storage/'))).toBe(true);
+    expect(debug.lines.some((l) => l.startsWith('Firebase exception error: storage/unauthorized - '))).toBe(
+      true,
+    );
+    expect((await logLines()).some((l) => l.startsWith('driver1: Firebase exception error: storage/'))).toBe(
+      true,
+    );
     expect(bodiesTo(JOB_COMPLETE)).toEqual([]);
     expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '' });
-    const first = standIn().objects().map((o) => o.name).filter((n) => !earlier.has(n));
+    const first = standIn()
+      .objects()
+      .map((o) => o.name)
+      .filter((n) => !earlier.has(n));
     expect(first).toHaveLength(1);
 
     await controller.sync();
@@ -662,7 +691,12 @@ describe('delivery list reload', () => {
       {
         mode: 'replace',
         route: '/waybill',
-        params: expect.objectContaining({ waybillNumber: 'CN1', jobId: '5001', jobTaskId: '701', status: 'POD' }),
+        params: expect.objectContaining({
+          waybillNumber: 'CN1',
+          jobId: '5001',
+          jobTaskId: '701',
+          status: 'POD',
+        }),
       },
     ]);
 
@@ -694,8 +728,22 @@ describe('delivery list reload', () => {
     await recordResult(1, 'POD');
     const { controller } = makeController({ tabIndex: 1 });
     controller._waybills = [
-      { recId: 1, cn_no: 'PK1', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
-      { recId: 2, cn_no: 'PK2', consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' },
+      {
+        recId: 1,
+        cn_no: 'PK1',
+        consignee_address: '',
+        consignee_state: '',
+        consignee_postcode: '',
+        status: 'NEW',
+      },
+      {
+        recId: 2,
+        cn_no: 'PK2',
+        consignee_address: '',
+        consignee_state: '',
+        consignee_postcode: '',
+        status: 'NEW',
+      },
     ];
     await controller._handleFilteredRunSheets('ALL');
     await controller.whenIdle();

@@ -23,7 +23,13 @@ import { GlobalConnection } from '../../services/global_connection';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type RouteName } from '../../resources/routes';
-import { errorText, type SyncContext, type SyncHttp, type SyncStore, type UploadedResult } from '../../sync/context';
+import {
+  errorText,
+  type SyncContext,
+  type SyncHttp,
+  type SyncStore,
+  type UploadedResult,
+} from '../../sync/context';
 import {
   runDeliveryResultStep,
   storeUpdateRunSheetData,
@@ -47,8 +53,7 @@ export interface HostDialogHandle extends ClosableDialog {
 }
 
 export type HomeDialog =
-  | { kind: 'sync'; message: string }
-  | { kind: 'message'; title: string; message: string };
+  { kind: 'sync'; message: string } | { kind: 'message'; title: string; message: string };
 
 /** What the controller asks of the screen. */
 export interface HomeHost {
@@ -183,7 +188,10 @@ export class HomeController implements SyncContext {
       const day = await this.http.fetchIntlDateTime();
       const { from, to } = jobDayWindow(day);
       if (this.deps.isConnected() && (await this.isConnectionStable())) {
-        const response = await this.deps.runSheetService.getRunSheetData(new GetRunSheet({ from, to }), token);
+        const response = await this.deps.runSheetService.getRunSheetData(
+          new GetRunSheet({ from, to }),
+          token,
+        );
         if (response.statusCode === 401) {
           this._reLoginNeeded();
         } else if (response.statusCode === 200) {
@@ -340,7 +348,6 @@ function pendingTest(filter: FilterText): (job: RunSheetData) => boolean {
       return (job) => pending(job) && job.status !== Status.NEW;
   }
 }
-
 
 /** A controller wired to the app's real services; tests and tools override what they need. */
 export function createHomeController(

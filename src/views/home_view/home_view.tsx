@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useId, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -28,7 +37,12 @@ import { defaultDrawerUi, MyDrawer } from '../../widgets/my_drawer';
 import { showUpdateDialog } from '../../widgets/update_dialog';
 import { requestCameraPermission } from './camera_permission';
 import { DeliveryList, FilterRow } from './delivery_list';
-import { createHomeController, READING_DATA_MESSAGE, type HomeController, type HomeHost } from './home_controller';
+import {
+  createHomeController,
+  READING_DATA_MESSAGE,
+  type HomeController,
+  type HomeHost,
+} from './home_controller';
 import { PickupList } from './pickup_list';
 
 export const HOME_TITLE = 'Primary Run Sheet';
@@ -50,7 +64,13 @@ function SyncControl(props: { count: number; onSync: () => void }) {
   const online = useConnectionStatus() === 'connected';
   return (
     <div style={{ position: 'relative', width: 48, height: 48 }}>
-      <IonButton fill="clear" aria-label="Sync" onClick={props.onSync} data-testid="sync-button" style={{ margin: 0, height: 48 }}>
+      <IonButton
+        fill="clear"
+        aria-label="Sync"
+        onClick={props.onSync}
+        data-testid="sync-button"
+        style={{ margin: 0, height: 48 }}
+      >
         <IonIcon slot="icon-only" icon={cloudUploadOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
       </IonButton>
       <div
@@ -229,12 +249,23 @@ export function HomeView(props: HomeParams) {
 
   return (
     <IonPage data-testid="home-view">
-      <MyDrawer ref={menuRef} contentId={contentId} menuId={menuId} prefs={prefs} store={store} ui={drawerUi} />
+      <MyDrawer
+        ref={menuRef}
+        contentId={contentId}
+        menuId={menuId}
+        prefs={prefs}
+        store={store}
+        ui={drawerUi}
+      />
       <div className="ion-page" id={contentId}>
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton aria-label="Menu" data-testid="menu-button" onClick={() => void menuRef.current?.open()}>
+              <IonButton
+                aria-label="Menu"
+                data-testid="menu-button"
+                onClick={() => void menuRef.current?.open()}
+              >
                 <IonIcon slot="icon-only" icon={menu} style={{ color: toCss(ColorManager.darkGrey) }} />
               </IonButton>
             </IonButtons>
@@ -265,4 +296,3 @@ export function HomeView(props: HomeParams) {
     </IonPage>
   );
 }
-

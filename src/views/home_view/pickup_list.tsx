@@ -13,7 +13,8 @@ import type { HomeController } from './home_controller';
 export const DELETE_TITLE = 'Confirmation';
 export const DELETE_MESSAGE = 'Are you sure you want to delete?';
 
-type Read = { state: 'reading' } | { state: 'done'; waybills: WaybillData[] } | { state: 'failed'; error: string };
+type Read =
+  { state: 'reading' } | { state: 'done'; waybills: WaybillData[] } | { state: 'failed'; error: string };
 
 const centred: CSSProperties = {
   height: '100%',
@@ -90,7 +91,9 @@ export function PickupList(props: {
       </div>
     );
   } else if (read.state === 'failed') {
-    body = <div style={{ ...centred, ..._getTextStyle(16, ColorManager.darkGrey) }}>{'Error: ' + read.error}</div>;
+    body = (
+      <div style={{ ...centred, ..._getTextStyle(16, ColorManager.darkGrey) }}>{'Error: ' + read.error}</div>
+    );
   } else if (read.waybills.length === 0) {
     body = <div style={{ ...centred, ..._getTextStyle(16, ColorManager.darkGrey) }}>{NO_DATA_MESSAGE}</div>;
   } else {
@@ -123,9 +126,15 @@ export function PickupList(props: {
           aria-label={'Delete ' + w.cn_no}
           data-testid="pickup-delete"
           onClick={() => _delete(w)}
-          style={{ '--border-radius': '50%', '--ripple-color': toCss(ColorManager.raspberryRed) } as CSSProperties}
+          style={
+            { '--border-radius': '50%', '--ripple-color': toCss(ColorManager.raspberryRed) } as CSSProperties
+          }
         >
-          <IonIcon slot="icon-only" icon={trashBinOutline} style={{ color: toCss(ColorManager.raspberryRed) }} />
+          <IonIcon
+            slot="icon-only"
+            icon={trashBinOutline}
+            style={{ color: toCss(ColorManager.raspberryRed) }}
+          />
         </IonButton>
       </div>
     ));
