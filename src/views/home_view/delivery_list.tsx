@@ -7,9 +7,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { navigate } from '../../app/navigation';
 import { Filter, Status, type FilterText, type RunSheetData } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
-import { Routes } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
-import type { HomeController } from './home_controller';
+import { waybillRouteOf, type HomeController } from './home_controller';
 import { _buildStatusIndicator } from './status_indicator';
 import './delivery_list.css';
 
@@ -73,19 +72,7 @@ export function FilterRow(props: {
 
 /** Replaces the home screen with the job's waybill screen. */
 export function openJob(job: RunSheetData): void {
-  const route = Routes.waybillPageRoute(
-    job.cn_no,
-    job.consignee_contact_number,
-    job.consignee_name,
-    job.consignee_address,
-    job.consignee_state,
-    job.consignee_postcode,
-    job.job_id,
-    job.job_task_id,
-    job.local_image_file_1,
-    job.local_image_file_2,
-    job.status,
-  );
+  const route = waybillRouteOf(job);
   navigate.replace(route.name, route.params);
 }
 

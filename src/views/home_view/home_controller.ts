@@ -109,6 +109,23 @@ export interface HomeParams {
   scannedCn?: string;
 }
 
+/** The waybill screen of a job, given its values in the order the screen takes them. */
+export function waybillRouteOf(job: RunSheetData) {
+  return Routes.waybillPageRoute(
+    job.cn_no,
+    job.consignee_contact_number,
+    job.consignee_name,
+    job.consignee_address,
+    job.consignee_state,
+    job.consignee_postcode,
+    job.job_id,
+    job.job_task_id,
+    job.local_image_file_1,
+    job.local_image_file_2,
+    job.status,
+  );
+}
+
 export class HomeController implements SyncContext {
   _selectedTabIndex = 0;
   _selectedFilterIndex = 0;
@@ -243,19 +260,7 @@ export class HomeController implements SyncContext {
       void this.track(this.host.showBanner(WAYBILL_NOT_FOUND_MESSAGE, ColorManager.redOpacity70, 2000));
       return;
     }
-    const route = Routes.waybillPageRoute(
-      job.cn_no,
-      job.consignee_contact_number,
-      job.consignee_name,
-      job.consignee_address,
-      job.consignee_state,
-      job.consignee_postcode,
-      job.job_id,
-      job.job_task_id,
-      job.local_image_file_1,
-      job.local_image_file_2,
-      job.status,
-    );
+    const route = waybillRouteOf(job);
     this.host.navigate('replace', route.name, route.params);
   }
 
