@@ -228,7 +228,7 @@ describe("a driver's day", () => {
     await context.close();
   });
 
-  it.fails('the scanner\'s back arrow shows the home screen on the Pickup tab', async () => {
+  it('the scanner\'s back arrow shows the home screen on the Pickup tab', async () => {
     const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();

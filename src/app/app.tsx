@@ -64,7 +64,14 @@ function RouterBinding() {
   useEffect(() => {
     bindRouter({
       push: (location) => router.push(location, 'forward', 'push'),
-      replace: (location) => router.push(location, 'forward', 'replace'),
+      // A new home page becomes the root: back never leaves home, and an older home page kept below a
+      // scanner or a login would otherwise be taken for it and shown again under the page on top.
+      replace: (location) =>
+        router.push(
+          location,
+          resolveRouteName(location.split('?')[0]) === '/home' ? 'root' : 'forward',
+          'replace',
+        ),
       back: () => {
         if (router.canGoBack()) router.goBack();
       },
