@@ -100,6 +100,33 @@ export async function runInStore(
   workerUrl: string,
   statements: { sql: string; args?: unknown[] }[],
 ): Promise<Record<string, unknown>[]> {
+  // The app holds the database while one of its pages is open: step off to a plain file of the same
+  // origin, and come back to the page afterwards.
+  const from = page.url();
+  const plain = new URL('/manifest.webmanifest', workerUrl).href;
+  const moved = from !== plain;
+  if (moved) await page.goto(plain);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      const rows = await runInStoreHere(page, workerUrl, statements);
+      if (moved) await page.goto(from);
+      return rows;
+    } catch (error) {
+      // The app's worker may still hold the pool for a moment after its page went.
+      if (!String(error).includes('DatabaseLockedError')) throw error;
+      lastError = error;
+      await page.waitForTimeout(250);
+    }
+  }
+  throw lastError;
+}
+
+function runInStoreHere(
+  page: Page,
+  workerUrl: string,
+  statements: { sql: string; args?: unknown[] }[],
+): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     async ({ workerUrl, statements }) => {
       const worker = new Worker(workerUrl, { type: 'module' });
