@@ -13,7 +13,8 @@ import type { imageCodec } from '../src/platform/image_codec';
 import type { photoFiles } from '../src/platform/photo_files';
 
 const root = join(import.meta.dirname, '..');
-const rounds = Number(process.argv[2] ?? 30);
+// Run by the bench runner, argv holds benchmark names: only a positive whole number counts.
+const rounds = roundsArg(30);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface PageApi {
@@ -89,4 +90,9 @@ try {
 } finally {
   await browser.close();
   await check.close();
+}
+
+function roundsArg(fallback: number): number {
+  const n = Number(process.argv[2]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }

@@ -10,7 +10,8 @@ import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
 import type { runStampBench } from './stamp_page';
 
 const root = join(import.meta.dirname, '..');
-const rounds = Number(process.argv[2] ?? 40);
+// Run by the bench runner, argv holds benchmark names: only a positive whole number counts.
+const rounds = roundsArg(40);
 
 const check = await startCheckPage({
   exports: { '/bench/stamp_page.ts': ['runStampBench'] },
@@ -35,4 +36,9 @@ try {
 } finally {
   await browser.close();
   await check.close();
+}
+
+function roundsArg(fallback: number): number {
+  const n = Number(process.argv[2]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
