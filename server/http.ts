@@ -30,7 +30,7 @@ const EXPOSED_HEADERS = [
 
 interface ActiveFault {
   port: PortName;
-  spec: FaultSpec;
+  script: FaultSpec;
   left: number;
 }
 
@@ -39,8 +39,8 @@ export class Traffic {
   readonly recorded: RecordedRequest[] = [];
   private faults: ActiveFault[] = [];
 
-  addFault(port: PortName, spec: FaultSpec): void {
-    this.faults.push({ port, spec, left: spec.times ?? 1 });
+  addFault(port: PortName, script: FaultSpec): void {
+    this.faults.push({ port, script, left: script.times ?? 1 });
   }
 
   clearFaults(): void {
@@ -49,21 +49,21 @@ export class Traffic {
 
   /** The first fault matching the request, used up by one. */
   take(port: PortName, method: string, url: string): FaultSpec | undefined {
-    const fault = this.faults.find((f) => f.port === port && matches(f.spec, method, url));
+    const fault = this.faults.find((f) => f.port === port && matches(f.script, method, url));
     if (!fault) return undefined;
     fault.left -= 1;
     if (fault.left <= 0) this.faults = this.faults.filter((f) => f !== fault);
-    return fault.spec;
+    return fault.script;
   }
 }
 
-function matches(spec: FaultSpec, method: string, url: string): boolean {
+function matches(script: FaultSpec, method: string, url: string): boolean {
   // A browser's preflight is not the request a test means, unless it says so.
-  if (spec.method ? spec.method.toUpperCase() !== method : method === 'OPTIONS') return false;
-  if (spec.path === undefined) return true;
-  if (typeof spec.path === 'string') return url.startsWith(spec.path);
-  spec.path.lastIndex = 0;
-  return spec.path.test(url);
+  if (script.method ? script.method.toUpperCase() !== method : method === 'OPTIONS') return false;
+  if (script.path === undefined) return true;
+  if (typeof script.path === 'string') return url.startsWith(script.path);
+  script.path.lastIndex = 0;
+  return script.path.test(url);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -94,7 +94,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     clearRequests: () => {
       traffic.recorded.length = 0;
     },
-    fault: (port, spec) => traffic.addFault(port, spec),
+    fault: (port, script) => traffic.addFault(port, script),
     clearFaults: () => traffic.clearFaults(),
     setClock: (iso) => {
       fixedClock = iso === null ? null : parseClock(iso);

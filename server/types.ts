@@ -101,7 +101,7 @@ export interface StandIn {
   requests(port?: PortName): RecordedRequest[];
   clearRequests(): void;
   /** Scripts a fault for the next matching requests of a port. */
-  fault(port: PortName, spec: FaultSpec): void;
+  fault(port: PortName, script: FaultSpec): void;
   clearFaults(): void;
   /** Fixes the server clock (ISO date-time); null follows the real time again. */
   setClock(iso: string | null): void;

@@ -91,7 +91,10 @@ const newOnly = (all: string[], before: string[]) => all.slice(before.length);
 /** Nothing lost, nothing "DONE" the server did not accept, no pickup held twice. */
 async function expectNothingLost(day: Day, s: StandIn): Promise<void> {
   const accepted = newOnly(acceptedJobIds(s), day.acceptedBefore);
-  const bodies = s.jobResults().slice(day.acceptedBefore.length) as { id: number; supported_photos: string }[];
+  const bodies = s.jobResults().slice(day.acceptedBefore.length) as {
+    id: number;
+    supported_photos: string;
+  }[];
   for (const r of day.results) {
     const row = (await app.row(r.jobId))!;
     expect(row, `job ${r.jobId} is still stored`).toBeDefined();
@@ -114,7 +117,11 @@ async function expectNothingLost(day: Day, s: StandIn): Promise<void> {
         expect(served).toEqual(r.bytes[i]);
       }
     } else {
-      expect(row).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '', firebase_image_file_2: '' });
+      expect(row).toMatchObject({
+        status_upload: 'PENDING',
+        firebase_image_file_1: '',
+        firebase_image_file_2: '',
+      });
     }
   }
   const held = (await app.pickups()).map((p) => String(p.cn_no));
@@ -122,9 +129,10 @@ async function expectNothingLost(day: Day, s: StandIn): Promise<void> {
   const sent = newOnly(acceptedPickups(s), day.pickupsBefore);
   for (const cn of day.scanned) {
     // Either still held for the next sync, or accepted by the server: never both, never neither.
-    expect(held.includes(cn) !== sent.includes(cn), `pickup ${cn}: held ${held.includes(cn)}, sent ${sent.includes(cn)}`).toBe(
-      true,
-    );
+    expect(
+      held.includes(cn) !== sent.includes(cn),
+      `pickup ${cn}: held ${held.includes(cn)}, sent ${sent.includes(cn)}`,
+    ).toBe(true);
   }
 }
 
@@ -170,7 +178,9 @@ describe('401 on each request of a sync', () => {
       const host = await syncOnce();
       await expectNothingLost(day, standIn());
       if (relogin) {
-        expect(new Set(host.navigations.map((n) => `${n.mode} ${n.route}`))).toEqual(new Set(['push /login']));
+        expect(new Set(host.navigations.map((n) => `${n.mode} ${n.route}`))).toEqual(
+          new Set(['push /login']),
+        );
         expect(await app.prefs.getUserToken()).toBe('');
         // The user id stays: the same driver logging in again keeps the outcomes not yet sent.
         expect(await app.prefs.getUserID()).toBe('driver1');
@@ -178,7 +188,8 @@ describe('401 on each request of a sync', () => {
         expect(host.navigations).toEqual([]);
       }
       if (path === JOB_COMPLETE) {
-        for (const r of day.results) expect(await app.row(r.jobId)).toMatchObject({ status_upload: 'PENDING' });
+        for (const r of day.results)
+          expect(await app.row(r.jobId)).toMatchObject({ status_upload: 'PENDING' });
       }
       await expectHealed(day, standIn());
     },
@@ -187,22 +198,54 @@ describe('401 on each request of a sync', () => {
 
 describe('server and storage faults during a sync', () => {
   it.each([
-    { fault: 'job complete answers 500 with an HTML page', port: 'api', spec: { ...HTML_500, path: JOB_COMPLETE } },
-    { fault: 'the pickup event answers 500 with an HTML page', port: 'api', spec: { ...HTML_500, path: PICKUP_EVENT } },
-    { fault: 'the server time answers an HTML page', port: 'api', spec: { ...HTML_500, path: SERVER_TIME, status: 200 } },
-    { fault: 'the run-sheet refresh answers 500 HTML', port: 'api', spec: { ...HTML_500, path: RUN_SHEET } },
-    { fault: 'storage answers 500 once (the SDK retries)', port: 'storage', spec: { ...HTML_500, times: 1 } },
-    { fault: 'the connection drops mid-upload of a photo', port: 'storage', spec: { ...DROP, method: 'POST', times: 1 } },
-    { fault: 'the connection drops on job complete', port: 'api', spec: { ...DROP, path: JOB_COMPLETE } },
-    { fault: 'the connection drops on the pickup event', port: 'api', spec: { ...DROP, path: PICKUP_EVENT } },
-    { fault: 'the connection drops on the server time', port: 'api', spec: { ...DROP, path: SERVER_TIME } },
-  ] as { fault: string; port: PortName; spec: FaultSpec }[])('$fault: nothing lost, healed next sync', async ({ port, spec }) => {
-    const day = await driversDay();
-    standIn().fault(port, spec);
-    await syncOnce();
-    await expectNothingLost(day, standIn());
-    await expectHealed(day, standIn());
-  }, 60_000);
+    {
+      fault: 'job complete answers 500 with an HTML page',
+      port: 'api',
+      script: { ...HTML_500, path: JOB_COMPLETE },
+    },
+    {
+      fault: 'the pickup event answers 500 with an HTML page',
+      port: 'api',
+      script: { ...HTML_500, path: PICKUP_EVENT },
+    },
+    {
+      fault: 'the server time answers an HTML page',
+      port: 'api',
+      script: { ...HTML_500, path: SERVER_TIME, status: 200 },
+    },
+    {
+      fault: 'the run-sheet refresh answers 500 HTML',
+      port: 'api',
+      script: { ...HTML_500, path: RUN_SHEET },
+    },
+    {
+      fault: 'storage answers 500 once (the SDK retries)',
+      port: 'storage',
+      script: { ...HTML_500, times: 1 },
+    },
+    {
+      fault: 'the connection drops mid-upload of a photo',
+      port: 'storage',
+      script: { ...DROP, method: 'POST', times: 1 },
+    },
+    { fault: 'the connection drops on job complete', port: 'api', script: { ...DROP, path: JOB_COMPLETE } },
+    {
+      fault: 'the connection drops on the pickup event',
+      port: 'api',
+      script: { ...DROP, path: PICKUP_EVENT },
+    },
+    { fault: 'the connection drops on the server time', port: 'api', script: { ...DROP, path: SERVER_TIME } },
+  ] as { fault: string; port: PortName; script: FaultSpec }[])(
+    '$fault: nothing lost, healed next sync',
+    async ({ port, script }) => {
+      const day = await driversDay();
+      standIn().fault(port, script);
+      await syncOnce();
+      await expectNothingLost(day, standIn());
+      await expectHealed(day, standIn());
+    },
+    60_000,
+  );
 
   it('storage refusing one photo keeps that job pending while the other goes through', async () => {
     const day = await driversDay();
@@ -213,8 +256,12 @@ describe('server and storage faults during a sync', () => {
     await expectNothingLost(day, standIn());
     const uploads = await Promise.all(day.results.map(async (r) => (await app.row(r.jobId))!.status_upload));
     expect([...uploads].sort()).toEqual(['DONE', 'PENDING']);
-    expect(debug.lines.filter((l) => l.startsWith('Firebase exception error: storage/unauthorized'))).toHaveLength(1);
-    expect((await app.log()).filter((l) => l.startsWith('driver1: Firebase exception error: '))).toHaveLength(1);
+    expect(
+      debug.lines.filter((l) => l.startsWith('Firebase exception error: storage/unauthorized')),
+    ).toHaveLength(1);
+    expect((await app.log()).filter((l) => l.startsWith('driver1: Firebase exception error: '))).toHaveLength(
+      1,
+    );
     // Pickups do not wait for photos.
     expect(await app.pickups()).toEqual([]);
     await expectHealed(day, standIn());
