@@ -168,7 +168,10 @@ const COLUMNS = [
 
 // ---- a 2,000-job run sheet ----
 
-standIn.setJobs('driver1', Array.from({ length: JOBS }, (_, n) => job(n)));
+standIn.setJobs(
+  'driver1',
+  Array.from({ length: JOBS }, (_, n) => job(n)),
+);
 await measure(
   'load-runsheet-2000',
   async () => {
@@ -194,10 +197,9 @@ await measure(
     db.transaction(() => {
       for (const r of rows) insert.run(...COLUMNS.map((c) => r[c] as string | number | null));
     })();
-    const listed = db.prepare('SELECT * FROM runsheets WHERE job_created_at >= ? AND job_created_at <= ?').all(
-      '2024-02-29 16:00:00',
-      '2024-03-01 15:59:59',
-    );
+    const listed = db
+      .prepare('SELECT * FROM runsheets WHERE job_created_at >= ? AND job_created_at <= ?')
+      .all('2024-02-29 16:00:00', '2024-03-01 15:59:59');
     if (listed.length !== JOBS) throw new Error(`bare listed ${listed.length}`);
     db.close();
   },
@@ -276,7 +278,9 @@ await measure(
   async () => {
     await freshStore();
     const store = DatabaseHelper.instance;
-    await store.insertRunSheetDataList(runSheetRows({ data: Array.from({ length: RESULTS }, (_, n) => job(n)) }));
+    await store.insertRunSheetDataList(
+      runSheetRows({ data: Array.from({ length: RESULTS }, (_, n) => job(n)) }),
+    );
     for (let n = 0; n < RESULTS; n++) {
       await store.updateRunSheetData(
         new UpdateRunSheetData({
@@ -308,7 +312,9 @@ await measure(
       Array.from({ length: RESULTS }, async (_, n) => {
         for (const k of [0, 1]) {
           const bytes = await files.read(photoPaths[2 * n + k]);
-          await uploadBytes(ref(storage, `baseline/${r}-${n}-${k}.jpg`), bytes, { contentType: 'image/jpeg' });
+          await uploadBytes(ref(storage, `baseline/${r}-${n}-${k}.jpg`), bytes, {
+            contentType: 'image/jpeg',
+          });
         }
         await fetch(`${api}/api/v2/courier/job/complete/update`, {
           method: 'POST',
@@ -371,11 +377,14 @@ await measure(
     );
     await Promise.all(
       scanned.map(async (w) => {
-        const response = await fetch(`${api}/api/v2/courier/waybill/get/byCn/${encodeURIComponent(w.cn_no)}`, {
-          method: 'POST',
-          headers,
-          body: '[]',
-        });
+        const response = await fetch(
+          `${api}/api/v2/courier/waybill/get/byCn/${encodeURIComponent(w.cn_no)}`,
+          {
+            method: 'POST',
+            headers,
+            body: '[]',
+          },
+        );
         const a = JSON.parse(await response.text()) as Waybill;
         insert.run(
           String(a.id),

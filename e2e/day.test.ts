@@ -85,7 +85,9 @@ describe("a driver's day", () => {
     await page.reload();
     await page.getByTestId('home-view').waitFor();
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
-    await expect.poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent()).toBe('offline');
+    await expect
+      .poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent())
+      .toBe('offline');
     const requestsOffline = standIn.requests().length;
 
     const plan: [Job, string][] = [
@@ -95,15 +97,23 @@ describe("a driver's day", () => {
     ];
     const recorded: Recorded[] = [];
     for (const [i, [job, outcome]] of plan.entries()) {
-      recorded.push(await recordOutcome(page, job.cn_no, outcome, [cameraPicture(2 * i + 1), cameraPicture(2 * i + 2)]));
+      recorded.push(
+        await recordOutcome(page, job.cn_no, outcome, [cameraPicture(2 * i + 1), cameraPicture(2 * i + 2)]),
+      );
     }
     // Nothing left the phone while offline.
     expect(standIn.requests().length).toBe(requestsOffline);
-    await expect.poll(() => page.getByTestId('count-marker').filter({ visible: true }).textContent()).toBe('3');
+    await expect
+      .poll(() => page.getByTestId('count-marker').filter({ visible: true }).textContent())
+      .toBe('3');
 
     // Back online: three pickups from the camera, one of them unknown to the server.
     await context.setOffline(false);
-    await expect.poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent(), { timeout: 20_000 }).toBe('online');
+    await expect
+      .poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent(), {
+        timeout: 20_000,
+      })
+      .toBe('online');
     await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
     await page.getByTestId('scan-button').filter({ visible: true }).click();
     await page.waitForURL(/\/scanner/);
@@ -126,7 +136,11 @@ describe("a driver's day", () => {
     // below); until that is mended the day goes on from a fresh start of the same route.
     await page.waitForTimeout(1000);
     if (await page.getByTestId('qr-scanner').isVisible()) await page.goto(page.url());
-    await expect.poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), {
+        timeout: 10_000,
+      })
+      .toBe(3);
     // The order the pickups were stored in: the order of their first look-ups.
     const scanOrder: string[] = [];
     for (const r of standIn.requests('api')) {
@@ -161,7 +175,9 @@ describe("a driver's day", () => {
         const served = Buffer.from(await (await fetch(link(names[k]))).arrayBuffer());
         expect(Buffer.compare(served, r.stamped[k])).toBe(0);
       }
-      expectedBodies.push(expectedJobComplete(plan[i][0], r.outcome, 'driver1', link(names[0]), link(names[1])));
+      expectedBodies.push(
+        expectedJobComplete(plan[i][0], r.outcome, 'driver1', link(names[0]), link(names[1])),
+      );
     }
     const bodies = (path: string) =>
       standIn
@@ -169,7 +185,9 @@ describe("a driver's day", () => {
         .filter((q) => q.method === 'POST' && q.url === path)
         .map((q) => q.body.toString('utf8'));
     expect([...bodies(JOB_COMPLETE)].sort()).toEqual([...expectedBodies].sort());
-    expect(bodies(PICKUP_EVENT)).toEqual([expectedPickupBody(scanOrder, 'driver1', accounts.driver1.warehouse_code)]);
+    expect(bodies(PICKUP_EVENT)).toEqual([
+      expectedPickupBody(scanOrder, 'driver1', accounts.driver1.warehouse_code),
+    ]);
 
     // The rows are "DONE" with the links; the pickups are gone; the photo files are still there.
     const [rows, pickups] = await readStore(page, app.url, worker, [
@@ -201,16 +219,24 @@ describe("a driver's day", () => {
     await page.getByText('Send Log to Server').filter({ visible: true }).click();
     await banner(page, 'Send log successful.').waitFor({ timeout: 20_000 });
     const logged = standIn.logBatches().flat() as { activity: string; userid: string }[];
-    expect(logged).toEqual(expect.arrayContaining([expect.objectContaining({ activity: 'User logged in: driver1', userid: 'driver1' })]));
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ activity: 'User logged in: driver1', userid: 'driver1' }),
+      ]),
+    );
 
     // Log out; a second driver logs in: the first driver's jobs and pickups are cleared.
     const logoutItem = page.getByText('Logout').filter({ visible: true });
-    if (!(await logoutItem.isVisible())) await page.getByTestId('menu-button').filter({ visible: true }).click();
+    if (!(await logoutItem.isVisible()))
+      await page.getByTestId('menu-button').filter({ visible: true }).click();
     await page.getByText('Logout').filter({ visible: true }).click();
     await page.getByTestId('login-view').waitFor();
     await logIn(page, app.url, 'driver2');
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(2);
-    const listed = await page.locator('[data-testid="delivery-title"]').filter({ visible: true }).allTextContents();
+    const listed = await page
+      .locator('[data-testid="delivery-title"]')
+      .filter({ visible: true })
+      .allTextContents();
     for (const j of driver1Jobs) expect(listed.join('|')).not.toContain(j.cn_no);
     const [after, pickupsAfter, log] = await readStore(page, app.url, worker, [
       'SELECT cn_no, job_assignee_uid FROM runsheets',
@@ -228,7 +254,7 @@ describe("a driver's day", () => {
     await context.close();
   });
 
-  it('the scanner\'s back arrow shows the home screen on the Pickup tab', async () => {
+  it("the scanner's back arrow shows the home screen on the Pickup tab", async () => {
     const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
@@ -242,7 +268,11 @@ describe("a driver's day", () => {
     try {
       // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
       await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);
-      await expect.poll(() => page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected')).toBe('true');
+      await expect
+        .poll(() =>
+          page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected'),
+        )
+        .toBe('true');
     } finally {
       await context.close();
     }

@@ -107,13 +107,19 @@ async function expectNothingLost(page: Page, recorded: Recorded[], scanned: stri
   ]);
   for (const r of recorded) {
     const row = rows.find((x) => x.cn_no === r.cn)!;
-    expect(row).toMatchObject({ status: r.outcome, local_image_file_1: r.paths[0], local_image_file_2: r.paths[1] });
+    expect(row).toMatchObject({
+      status: r.outcome,
+      local_image_file_1: r.paths[0],
+      local_image_file_2: r.paths[1],
+    });
     if (row.status_upload === 'DONE') expect(accepted()).toContain(String(jobOf(r.cn).job_id));
     else expect(row.status_upload).toBe('PENDING');
   }
   const held = pickups.map((p) => String(p.cn_no));
   expect(new Set(held).size).toBe(held.length);
-  const sent = standIn.pickupEvents().flatMap((e) => (e as { entry_codes: { code: string }[] }).entry_codes.map((c) => c.code));
+  const sent = standIn
+    .pickupEvents()
+    .flatMap((e) => (e as { entry_codes: { code: string }[] }).entry_codes.map((c) => c.code));
   for (const cn of scanned) expect(held.includes(cn) || sent.includes(cn)).toBe(true);
   await page.goto(`${app.url}/home`);
   await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
@@ -168,7 +174,11 @@ describe('the app killed', () => {
     const pod = await recordOutcome(page, jobs[2].cn_no, 'POD', [cameraPicture(21), cameraPicture(22)]);
 
     // Recording the job again, killed between the first and the second photo.
-    await page.locator('[data-testid="delivery-title"]', { hasText: pod.cn }).filter({ visible: true }).first().click();
+    await page
+      .locator('[data-testid="delivery-title"]', { hasText: pod.cn })
+      .filter({ visible: true })
+      .first()
+      .click();
     const view = page.locator('[data-testid="waybill-view"]').filter({ visible: true });
     await view.locator('[data-outcome="Cannot Locate"]').click();
     await givePhoto(page, 1, cameraPicture(23));
@@ -180,8 +190,14 @@ describe('the app killed', () => {
 
     await expectNothingLost(page, [pod], []);
     // The reopened job shows the outcome recorded before.
-    await page.locator('[data-testid="delivery-title"]', { hasText: pod.cn }).filter({ visible: true }).first().click();
-    const marked = page.locator('[data-testid="waybill-view"] [data-outcome][aria-pressed="true"]').filter({ visible: true });
+    await page
+      .locator('[data-testid="delivery-title"]', { hasText: pod.cn })
+      .filter({ visible: true })
+      .first()
+      .click();
+    const marked = page
+      .locator('[data-testid="waybill-view"] [data-outcome][aria-pressed="true"]')
+      .filter({ visible: true });
     await expect.poll(() => marked.getAttribute('data-outcome')).toBe('POD');
     await page.goto(`${app.url}/home`);
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
@@ -199,7 +215,9 @@ describe('a second tab', () => {
     await second.waitForTimeout(2000);
 
     await page.bringToFront();
-    const recorded = [await recordOutcome(page, jobs[0].cn_no, 'Customer Away', [cameraPicture(31), cameraPicture(32)])];
+    const recorded = [
+      await recordOutcome(page, jobs[0].cn_no, 'Customer Away', [cameraPicture(31), cameraPicture(32)]),
+    ];
     await second.close();
     await expectNothingLost(page, recorded, []);
     await expectHealed(page, recorded);
@@ -213,7 +231,9 @@ describe('a second tab', () => {
       await second.goto(`${app.url}/home`);
       await second.getByTestId('home-view').waitFor();
       await expect
-        .poll(async () => /another (tab|window)/i.test(await second.locator('body').innerText()), { timeout: 10_000 })
+        .poll(async () => /another (tab|window)/i.test(await second.locator('body').innerText()), {
+          timeout: 10_000,
+        })
         .toBe(true);
       // And the first tab still has its jobs.
       expect(await deliveryRows(page).count()).toBe(3);
@@ -222,4 +242,3 @@ describe('a second tab', () => {
     }
   });
 });
-

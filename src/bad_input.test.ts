@@ -81,7 +81,13 @@ function malformed(wrongTypes: string, missing: string, tenMb: string): Answer[]
 }
 
 function answerWith(path: string | RegExp, body: string, status = 200, port: 'api' | 'manifest' = 'api') {
-  standIn().fault(port, { path, status, body, contentType: 'application/json; charset=utf-8', times: Infinity });
+  standIn().fault(port, {
+    path,
+    status,
+    body,
+    contentType: 'application/json; charset=utf-8',
+    times: Infinity,
+  });
 }
 
 // ---- the screens' controllers, wired to the real services ----
@@ -90,7 +96,10 @@ function loginController() {
   const alerts: string[] = [];
   const routes: string[] = [];
   const controller = new LoginController({
-    host: { showAlert: (t, m) => alerts.push(`${t}|${m}`), navigate: (mode, r) => routes.push(`${mode} ${r}`) },
+    host: {
+      showAlert: (t, m) => alerts.push(`${t}|${m}`),
+      navigate: (mode, r) => routes.push(`${mode} ${r}`),
+    },
     prefs: app.prefs,
     store: app.db,
   });
@@ -226,7 +235,9 @@ describe('malformed answers', () => {
       const held = await app.pickups();
       if (kind === '10 MB') {
         expect(banners).toEqual([STORED_MESSAGE]);
-        expect(held.map((p) => [p.cn_no, p.status, String(p.consignee_name).length])).toEqual([['KWP1', 'NEW', TEN_MB]]);
+        expect(held.map((p) => [p.cn_no, p.status, String(p.consignee_name).length])).toEqual([
+          ['KWP1', 'NEW', TEN_MB],
+        ]);
       } else {
         expect(held).toEqual([]);
         expect(banners).toHaveLength(1);
@@ -249,7 +260,9 @@ describe('malformed answers', () => {
       await controller._updateToServer();
       expect((await app.pickups()).map((p) => p.cn_no)).toEqual(['PK1', 'PK2']);
       expect(controller.completedJobs.value).toBe(1);
-      const logged = (await app.log()).filter((l) => l.startsWith('driver1: Error fetching pending pickup data: '));
+      const logged = (await app.log()).filter((l) =>
+        l.startsWith('driver1: Error fetching pending pickup data: '),
+      );
       expect(logged).toHaveLength(kind === 'not JSON' || kind === 'empty' ? 1 : 0);
     });
   });
@@ -327,56 +340,62 @@ describe('waybill codes from the camera', () => {
     ['SQL', "KWP1'); DROP TABLE pickups; --"],
   ];
 
-  it.each(codes)('%s: looked up as one path segment, stored and sent as the same value', async (_name, code) => {
-    const known = code.length % 2 === 0; // half of them known to the server
-    if (known) {
-      standIn().addWaybills([
-        {
-          id: 77,
-          cn_no: code,
-          consignee_name: 'N',
-          consignee_address: 'A',
-          consignee_state: 'S',
-          consignee_postcode: 'P',
-          consignee_contact_number: 'C',
-          created_at: '2024-03-01T08:00:00',
-        },
-      ]);
-    }
-    const { controller, banners } = scanner();
-    await controller.onDetection([code]);
-    expect(banners).toEqual([known ? STORED_MESSAGE : INVALID_STORED_MESSAGE]);
+  it.each(codes)(
+    '%s: looked up as one path segment, stored and sent as the same value',
+    async (_name, code) => {
+      const known = code.length % 2 === 0; // half of them known to the server
+      if (known) {
+        standIn().addWaybills([
+          {
+            id: 77,
+            cn_no: code,
+            consignee_name: 'N',
+            consignee_address: 'A',
+            consignee_state: 'S',
+            consignee_postcode: 'P',
+            consignee_contact_number: 'C',
+            created_at: '2024-03-01T08:00:00',
+          },
+        ]);
+      }
+      const { controller, banners } = scanner();
+      await controller.onDetection([code]);
+      expect(banners).toEqual([known ? STORED_MESSAGE : INVALID_STORED_MESSAGE]);
 
-    // One request, to the look-up endpoint, whose single segment decodes to the code.
-    const lookups = standIn().requests('api');
-    expect(lookups).toHaveLength(1);
-    const segment = lookups[0].url.slice(BY_CN.length);
-    expect(lookups[0].url.startsWith(BY_CN)).toBe(true);
-    expect(segment).not.toContain('/');
-    expect(decodeURIComponent(segment)).toBe(code);
+      // One request, to the look-up endpoint, whose single segment decodes to the code.
+      const lookups = standIn().requests('api');
+      expect(lookups).toHaveLength(1);
+      const segment = lookups[0].url.slice(BY_CN.length);
+      expect(lookups[0].url.startsWith(BY_CN)).toBe(true);
+      expect(segment).not.toContain('/');
+      expect(decodeURIComponent(segment)).toBe(code);
 
-    const held = await app.pickups();
-    expect(held.map((p) => [p.cn_no, p.status])).toEqual([[code, known ? 'NEW' : 'INVALID_WAYBILL']]);
+      const held = await app.pickups();
+      expect(held.map((p) => [p.cn_no, p.status])).toEqual([[code, known ? 'NEW' : 'INVALID_WAYBILL']]);
 
-    // Scanned again: refused as a duplicate, still one row.
-    await controller.onDetection([code]);
-    expect(await app.pickups()).toHaveLength(1);
+      // Scanned again: refused as a duplicate, still one row.
+      await controller.onDetection([code]);
+      expect(await app.pickups()).toHaveLength(1);
 
-    const { controller: homeController } = home();
-    await homeController._updateToServer();
-    expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedPickupBody(held, 'WH01')]);
-    expect(acceptedPickups(standIn()).at(-1)).toBe(code);
-    expect(await app.pickups()).toEqual([]);
-  });
+      const { controller: homeController } = home();
+      await homeController._updateToServer();
+      expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedPickupBody(held, 'WH01')]);
+      expect(acceptedPickups(standIn()).at(-1)).toBe(code);
+      expect(await app.pickups()).toEqual([]);
+    },
+  );
 
   it.each([
     ['a dot', '.'],
     ['two dots', '..'],
-  ])('%s cannot be sent as a path segment: the look-up fails with a message, nothing stored', async (_n, code) => {
-    const { controller, banners } = scanner();
-    await controller.onDetection([code]);
-    expect(banners).toEqual([LOOKUP_FAILED_MESSAGE]);
-    expect(standIn().requests('api')).toEqual([]);
-    expect(await app.pickups()).toEqual([]);
-  });
+  ])(
+    '%s cannot be sent as a path segment: the look-up fails with a message, nothing stored',
+    async (_n, code) => {
+      const { controller, banners } = scanner();
+      await controller.onDetection([code]);
+      expect(banners).toEqual([LOOKUP_FAILED_MESSAGE]);
+      expect(standIn().requests('api')).toEqual([]);
+      expect(await app.pickups()).toEqual([]);
+    },
+  );
 });

@@ -90,13 +90,17 @@ describe('pictures that are not what the camera should give', () => {
     ['a WebP', 'webp', [320, 240]],
     ['an 8000 x 6000 JPEG', 'huge', [8000, 6000]],
     ['a JPEG with an unreadable EXIF block', 'garbageExif', [648, 864]],
-  ] as const)('%s: a stamped JPEG of the same size', async (_name, key, dims) => {
-    const out = (await codec.stamp(pictures[key], STAMP))!;
-    expect(out).toBeDefined();
-    expect(isJpeg(out)).toBe(true);
-    expect(await size(out)).toEqual(dims);
-    expect(await stampPixels(out)).toBeGreaterThan(100);
-  }, 60_000);
+  ] as const)(
+    '%s: a stamped JPEG of the same size',
+    async (_name, key, dims) => {
+      const out = (await codec.stamp(pictures[key], STAMP))!;
+      expect(out).toBeDefined();
+      expect(isJpeg(out)).toBe(true);
+      expect(await size(out)).toEqual(dims);
+      expect(await stampPixels(out)).toBeGreaterThan(100);
+    },
+    60_000,
+  );
 
   it('a truncated JPEG either decodes to a stamped picture of its size or answers nothing', async () => {
     const out = await codec.stamp(pictures.truncated, STAMP);

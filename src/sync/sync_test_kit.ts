@@ -131,7 +131,11 @@ export class NodeApp {
   }
 
   /** A job with a recorded outcome and its two photo files, as the waybill screen leaves it. */
-  async recordResult(n: number, status: string, jobExtra: Record<string, unknown> = {}): Promise<RecordedResult> {
+  async recordResult(
+    n: number,
+    status: string,
+    jobExtra: Record<string, unknown> = {},
+  ): Promise<RecordedResult> {
     const fields = job(n, jobExtra);
     await this.db.insertRunSheetDataList(runSheetRows({ data: [fields] }));
     const paths = [`/photos/job${n}-1-${Date.now()}.jpg`, `/photos/job${n}-2-${Date.now()}.jpg`] as const;
@@ -154,7 +158,16 @@ export class NodeApp {
       String(fields.job_task_id),
     );
     if (changed !== 1) throw new Error(`job ${n} was not recorded`);
-    return { n, jobId: String(fields.job_id), cn: String(fields.cn_no), status, description, paths, bytes, fields };
+    return {
+      n,
+      jobId: String(fields.job_id),
+      cn: String(fields.cn_no),
+      status,
+      description,
+      paths,
+      bytes,
+      fields,
+    };
   }
 
   /** Pickups as the scanner stores them. */
