@@ -1,46 +1,38 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginDemoDriver, useStandIn } from '../../../server/testing';
-import { AppPreferences } from '../../app/app_prefs';
+import { useStandIn } from '../../../server/testing';
 import { settings } from '../../app/config';
 import { captureDebug, setDebugOutput } from '../../app/debug';
 import { initFirebase, setIsInitFirebase } from '../../app/firebase';
 import { formatDate } from '../../app/functions';
 import { UpdateRunSheetData } from '../../models/model';
-import { openMemoryKeyValueStore } from '../../platform/kv_memory';
-import { openNodePhotoFiles } from '../../platform/photo_files_node';
-import { setPhotoFilesPlatform, type PhotoFiles } from '../../platform/photo_files';
 import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../platform/reachability';
-import { openMemorySecretStore } from '../../platform/secret_store_memory';
-import { setSqlitePlatform } from '../../platform/sqlite';
-import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
 import { GlobalConnection } from '../../services/global_connection';
 import { runSheetRows } from '../../sync/run_sheet_download';
 import {
-  createHomeController,
-  type HomeControllerDeps,
-  type HomeDialog,
-  type HomeHost,
-  type HomeParams,
-  type HostDialogHandle,
-} from './home_controller';
+  bodiesTo,
+  DAY_TIME,
+  FIXED_CLOCK,
+  job,
+  JOB_COMPLETE,
+  linkOf,
+  NodeApp,
+  photoBytes,
+  PICKUP_EVENT,
+  pickupRow,
+  RecordingHost,
+} from '../../sync/sync_test_kit';
+import { createHomeController, type HomeControllerDeps, type HomeParams } from './home_controller';
 
 setDebugOutput({ enabled: true, console: false });
 
-// Noon in Singapore: the server's job day and its UTC date agree.
-const standIn = useStandIn({ clock: '2024-03-01T12:00:00+08:00' });
-const DAY_TIME = '2024-03-01 09:00:00';
-const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
-const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
+const standIn = useStandIn({ clock: FIXED_CLOCK });
 
 const monitor = new ManualReachabilityMonitor();
-let dir = '';
-let files: PhotoFiles;
-let prefs: AppPreferences;
+const app = new NodeApp();
 const db = () => DatabaseHelper.instance;
 
 beforeAll(async () => {
@@ -50,127 +42,32 @@ beforeAll(async () => {
   setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
 });
 
-afterAll(async () => {
-  await DatabaseHelper.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 beforeEach(async () => {
-  await DatabaseHelper.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = mkdtempSync(join(tmpdir(), 'kwo-home-'));
-  setSqlitePlatform(nodeSqlitePlatform(dir));
-  files = openNodePhotoFiles(dir);
-  setPhotoFilesPlatform(files);
-  prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
-  await prefs.setUserToken(loginDemoDriver(standIn(), 'driver1'));
-  await prefs.setUserID('driver1');
-  await prefs.setUserWarehouseId('WH01');
+  await app.reset(standIn());
   standIn().clearFaults();
   standIn().clearRequests();
   standIn().setJobs('driver1', []);
   monitor.emit('connected');
 });
 
-/** The UI as the controller sees it, recording what it was asked to do. */
-class RecordingHost implements HomeHost {
-  mounted = true;
-  redraws = 0;
-  autoCloseAlerts = true;
-  readonly events: string[] = [];
-  readonly navigations: { mode: string; route: string; params?: object }[] = [];
-  readonly dialogs: { dialog: HomeDialog; handle: HostDialogHandle }[] = [];
-  readonly banners: { message: string; color: number; durationMs: number }[] = [];
-
-  navigate(mode: 'push' | 'replace', route: string, params?: object): void {
-    this.navigations.push({ mode, route, params });
-  }
-
-  showDialog(dialog: HomeDialog): HostDialogHandle {
-    let open = true;
-    let resolve!: () => void;
-    const closed = new Promise<void>((r) => (resolve = r));
-    const label = dialog.kind === 'sync' ? dialog.message : dialog.title;
-    const handle: HostDialogHandle = {
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.events.push('closed ' + label);
-        resolve();
-      },
-      isOpen: () => open,
-      closed,
-    };
-    this.dialogs.push({ dialog, handle });
-    this.events.push('shown ' + label);
-    if (dialog.kind === 'message' && this.autoCloseAlerts) setTimeout(() => handle.close(), 0);
-    return handle;
-  }
-
-  showBanner(message: string, color: number, durationMs: number): Promise<void> {
-    this.banners.push({ message, color, durationMs });
-    this.events.push('banner ' + message);
-    // The screen's banner lasts durationMs; the record only keeps the order.
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        this.events.push('banner gone');
-        resolve();
-      }, 5),
-    );
-  }
-
-  redraw(): void {
-    this.redraws++;
-  }
-
-  isMounted(): boolean {
-    return this.mounted;
-  }
-
-  syncDialogs() {
-    return this.dialogs.filter((d) => d.dialog.kind === 'sync');
-  }
-}
-
 function makeController(params: HomeParams = {}, overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
-  const host = new RecordingHost();
-  const controller = createHomeController(host, params, { prefs, syncStartDelayMs: 10, ...overrides });
+  const host = new RecordingHost(5);
+  const controller = createHomeController(host, params, {
+    prefs: app.prefs,
+    syncStartDelayMs: 10,
+    ...overrides,
+  });
   return { host, controller };
-}
-
-function job(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    job_id: 5000 + n,
-    job_task_id: 700 + n,
-    job_task_aux_id: 2,
-    job_description: `Deliver parcel ${n}`,
-    job_created_at: DAY_TIME,
-    job_mission: 'delivery',
-    job_assignee_uid: 'driver1',
-    job_status: 'out_for_deliver',
-    job_handling_warehouse_id: 'WH01',
-    cn_no: `CN${n}`,
-    consignee_name: `Consignee ${n}`,
-    consignee_address: `${n} Main Road`,
-    consignee_state: 'Selangor',
-    consignee_postcode: '40000',
-    consignee_contact_number: '0123456789',
-    ...extra,
-  };
-}
-
-function photoBytes(seed: number, size = 4096): Uint8Array {
-  const bytes = new Uint8Array(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
-  return bytes;
 }
 
 /** A job with a recorded outcome and its two photo files. */
 async function recordResult(n: number, status: string, jobExtra: Record<string, unknown> = {}) {
   await db().insertRunSheetDataList(runSheetRows({ data: [job(n, jobExtra)] }));
   const paths = [`/photos/job${n}-1-${status.length}.jpg`, `/photos/job${n}-2-${status.length}.jpg`];
-  await files.write(paths[0], photoBytes(n * 2));
-  await files.write(paths[1], photoBytes(n * 2 + 1));
+  await app.files.write(paths[0], photoBytes(n * 2));
+  await app.files.write(paths[1], photoBytes(n * 2 + 1));
   const reason = status === 'POD' ? 'proof_of_deliver' : status.toLowerCase().replaceAll(' ', '_');
   await db().updateRunSheetData(
     new UpdateRunSheetData({
@@ -200,19 +97,6 @@ async function logLines(): Promise<string[]> {
   return rows.map((r) => `${String(r.user_id)}: ${String(r.activity)}`);
 }
 
-function bodiesTo(path: string): string[] {
-  return standIn()
-    .requests('api')
-    .filter((r) => r.method === 'POST' && r.url.startsWith(path))
-    .map((r) => r.body.toString('utf8'));
-}
-
-function linkOf(name: string): string {
-  const o = standIn().object(name);
-  if (!o) throw new Error('no object ' + name);
-  return `${standIn().storage.url}/v0/b/${o.bucket}/o/${encodeURIComponent(o.name)}?alt=media&token=${o.downloadToken}`;
-}
-
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
@@ -223,23 +107,8 @@ async function pickupRows(): Promise<Record<string, unknown>[]> {
   return database.rawQuery('SELECT cn_no, status FROM pickups');
 }
 
-async function scanPickups(entries: [string, string][]) {
-  await db().insertPickupDataList(
-    entries.map(([cn, status]) => ({
-      code: status === 'NEW' ? '9' + cn.length : '',
-      cn_no: cn,
-      consignee_name: '',
-      consignee_address: '',
-      consignee_state: '',
-      consignee_postcode: '',
-      consignee_contact_number: '',
-      created_at: '2024-03-01T09:00:00',
-      handling_warehouse_id: 'WH01',
-      description: 'SYSTEM - waybill_pickup-driver1',
-      status,
-      status_upload: 'PENDING',
-    })),
-  );
+async function scanPickups(entries: [cn: string, status: 'NEW' | 'INVALID_WAYBILL'][]) {
+  await db().insertPickupDataList(entries.map(([cn, status]) => pickupRow(cn, status)));
 }
 
 describe('run-sheet download', () => {
@@ -263,7 +132,7 @@ describe('run-sheet download', () => {
     expect(controller._runSheets).toEqual([]);
     await controller.whenIdle();
 
-    expect(bodiesTo('/api/v2/courier/job/get/me')).toEqual([
+    expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toEqual([
       '{"from":"2024-02-29 16:00:00","to":"2024-03-01 15:59:59"}',
     ]);
     expect(await rowOf(1)).toEqual(before);
@@ -295,8 +164,8 @@ describe('run-sheet download', () => {
     await controller._handleRefresh();
     await controller.whenIdle();
     expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: undefined }]);
-    expect(await prefs.getUserToken()).toBe('');
-    expect(await prefs.getUserID()).toBe('driver1');
+    expect(await app.prefs.getUserToken()).toBe('');
+    expect(await app.prefs.getUserID()).toBe('driver1');
     // The server date needs a valid token too: the device date's window is listed then.
     expect(controller._runSheets.length).toBe(formatDate(new Date()) === '2024-03-01' ? 1 : 0);
   });
@@ -323,7 +192,7 @@ describe('run-sheet download', () => {
 });
 
 describe('pickup step', () => {
-  const pickups: [string, string][] = [
+  const pickups: [string, 'NEW' | 'INVALID_WAYBILL'][] = [
     ['PK1', 'NEW'],
     ['PK"2', 'INVALID_WAYBILL'],
     ['PK3', 'NEW'],
@@ -349,7 +218,7 @@ describe('pickup step', () => {
       },
     ];
     await controller._updateToServer();
-    expect(bodiesTo(PICKUP_EVENT)).toEqual([expectedBody]);
+    expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedBody]);
     expect(JSON.parse(expectedBody)).toBeTruthy();
     expect(await pickupRows()).toEqual([]);
     expect(controller._waybills).toEqual([]);
@@ -386,7 +255,7 @@ describe('pickup step', () => {
     expect(controller.completedJobs.value).toBe(1);
     expect(await pickupRows()).toHaveLength(3);
     expect(host.navigations.map((n) => n.route)).toEqual(['/login']);
-    expect(await prefs.getUserToken()).toBe('');
+    expect(await app.prefs.getUserToken()).toBe('');
   });
 
   it('with an empty table sends nothing', async () => {
@@ -396,7 +265,7 @@ describe('pickup step', () => {
     debug.stop();
     expect(debug.lines).toContain('no pickup data');
     expect(debug.lines).toContain('no data');
-    expect(bodiesTo(PICKUP_EVENT)).toEqual([]);
+    expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([]);
     expect(controller.completedJobs.value).toBe(1);
   });
 });
@@ -443,25 +312,25 @@ describe('sync', () => {
     const [a1, a2] = of('CN1');
     expect(new Uint8Array(standIn().object(a1)!.bytes)).toEqual(photoBytes(2));
     expect(new Uint8Array(standIn().object(a2)!.bytes)).toEqual(photoBytes(3));
-    const downloaded = new Uint8Array(await (await fetch(linkOf(a1))).arrayBuffer());
+    const downloaded = new Uint8Array(await (await fetch(linkOf(standIn(), a1))).arrayBuffer());
     expect(downloaded).toEqual(photoBytes(2));
 
     const photos = (l1: string, l2: string) =>
       `"[{\\"waybill\\": \\"${l1}\\"}, {\\"waybill\\": \\"${l2}\\"}]"`;
     const [b1, b2] = of('CN2');
-    expect(bodiesTo(JOB_COMPLETE).sort()).toEqual(
+    expect(bodiesTo(standIn(), JOB_COMPLETE).sort()).toEqual(
       [
         `{"id": 5001, "status": "proof_of_deliver", "task_id": 701, "task_aux_id": "2", ` +
-          `"description": "SYSTEM-proof_of_deliver-driver1", "supported_photos": ${photos(linkOf(a1), linkOf(a2))}}`,
+          `"description": "SYSTEM-proof_of_deliver-driver1", "supported_photos": ${photos(linkOf(standIn(), a1), linkOf(standIn(), a2))}}`,
         `{"id": 5002, "status": "not_delivered", "task_id": 702, "task_aux_id": "2", ` +
-          `"description": "SYSTEM-customer_away-driver1", "supported_photos": ${photos(linkOf(b1), linkOf(b2))}}`,
+          `"description": "SYSTEM-customer_away-driver1", "supported_photos": ${photos(linkOf(standIn(), b1), linkOf(standIn(), b2))}}`,
       ].sort(),
     );
     expect(await rowOf(1)).toMatchObject({
       status: 'POD',
       status_upload: 'DONE',
-      firebase_image_file_1: linkOf(a1),
-      firebase_image_file_2: linkOf(a2),
+      firebase_image_file_1: linkOf(standIn(), a1),
+      firebase_image_file_2: linkOf(standIn(), a2),
       job_description: 'SYSTEM-proof_of_deliver-driver1',
     });
     expect(await rowOf(2)).toMatchObject({ status: 'Customer Away', status_upload: 'DONE' });
@@ -496,7 +365,7 @@ describe('sync', () => {
     expect((await logLines()).some((l) => l.startsWith('driver1: Firebase exception error: storage/'))).toBe(
       true,
     );
-    expect(bodiesTo(JOB_COMPLETE)).toEqual([]);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toEqual([]);
     expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '' });
     const first = standIn()
       .objects()
@@ -511,20 +380,23 @@ describe('sync', () => {
       .map((o) => o.name)
       .filter((n) => !earlier.has(n) && !first.includes(n));
     expect(second).toHaveLength(2);
-    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1);
-    expect(await rowOf(1)).toMatchObject({ status_upload: 'DONE', firebase_image_file_1: linkOf(second[0]) });
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1);
+    expect(await rowOf(1)).toMatchObject({
+      status_upload: 'DONE',
+      firebase_image_file_1: linkOf(standIn(), second[0]),
+    });
   });
 
   it('a missing photo file is a "Firebase error" and the row stays pending', async () => {
     const [path1] = await recordResult(1, 'POD');
-    rmSync(join(dir, path1));
+    rmSync(join(app.dir, path1));
     const debug = captureDebug();
     const { controller } = makeController();
     await controller.sync();
     await controller.whenIdle();
     debug.stop();
     expect(debug.lines.some((l) => l.startsWith('Firebase error: '))).toBe(true);
-    expect(bodiesTo(JOB_COMPLETE)).toEqual([]);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toEqual([]);
     expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING' });
   });
 
@@ -574,7 +446,7 @@ describe('sync', () => {
     alert.handle.close();
     await controller.whenIdle();
     expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
-    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1);
     expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING', firebase_image_file_1: '' });
   });
 
@@ -643,7 +515,7 @@ describe('sync', () => {
     expect(host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
     expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
     // Not yet DONE when the second run read it: uploaded by both.
-    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(2);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(2);
     expect(controller.completedJobs.listenerCount).toBe(0);
   });
 
@@ -667,7 +539,7 @@ describe('sync', () => {
     await until(() => standIn().requests('storage').length > 0);
     const newPaths = await recordResult(1, 'Customer Away');
     await controller.whenIdle();
-    expect(bodiesTo(JOB_COMPLETE)).toHaveLength(1); // the earlier outcome went out
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1); // the earlier outcome went out
     expect(await rowOf(1)).toMatchObject({
       status: 'Customer Away',
       status_upload: 'PENDING',
@@ -677,7 +549,7 @@ describe('sync', () => {
     await controller.sync();
     await controller.whenIdle();
     expect(await rowOf(1)).toMatchObject({ status: 'Customer Away', status_upload: 'DONE' });
-    expect(JSON.parse(bodiesTo(JOB_COMPLETE)[1]).status).toBe('not_delivered');
+    expect(JSON.parse(bodiesTo(standIn(), JOB_COMPLETE)[1]).status).toBe('not_delivered');
   });
 });
 
