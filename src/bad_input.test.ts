@@ -1,31 +1,25 @@
 // Bad input from outside, as one table: every endpoint's malformed answers (not JSON, wrong types,
 // missing members, empty, 10 MB), and waybill codes that could break a path, a query or a body.
 // Each case checks what the driver is told, what the store holds and what the stand-in received.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useStandIn } from '../server/testing';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../server/standin';
-import { settings } from './app/config';
 import { captureDebug, setDebugOutput } from './app/debug';
-import { initFirebase, setIsInitFirebase } from './app/firebase';
 import { User } from './models/model';
 import type { BarcodeScanner } from './platform/barcode_scanner';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from './platform/reachability';
 import { HttpAPI } from './repositories/http_apis';
-import { GlobalConnection } from './services/global_connection';
 import { PickupService } from './services/pickup_service';
 import { UpdateChecker } from './services/update_checker';
 import {
   acceptedPickups,
   BY_CN,
   expectedPickupBody,
-  FIXED_CLOCK,
   JOB_COMPLETE,
   job,
-  NodeApp,
   PICKUP_EVENT,
   RecordingHost,
   RUN_SHEET,
   SERVER_TIME,
+  useSyncSuite,
   bodiesTo,
 } from './sync/sync_test_kit';
 import { LoginController, LOGIN_FAILED_MESSAGE } from './views/auth/login_controller';
@@ -39,26 +33,7 @@ import {
 
 setDebugOutput({ enabled: true, console: false });
 
-const standIn = useStandIn({ clock: FIXED_CLOCK });
-const monitor = new ManualReachabilityMonitor();
-const app = new NodeApp();
-
-beforeAll(async () => {
-  setReachabilityMonitor(monitor);
-  GlobalConnection.resetInstance();
-  void GlobalConnection.instance;
-  setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
-});
-
-afterAll(() => app.close());
-
-beforeEach(async () => {
-  await app.reset(standIn());
-  standIn().clearFaults();
-  standIn().clearRequests();
-  standIn().setJobs('driver1', []);
-  monitor.emit('connected');
-});
+const { standIn, app } = useSyncSuite();
 
 const TEN_MB = 10 * 1024 * 1024;
 const padding = (size: number) => 'x'.repeat(size);

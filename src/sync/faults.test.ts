@@ -2,50 +2,25 @@
 // case checks the same promises afterwards: no recorded outcome, photo or pickup lost; nothing "DONE"
 // that the server did not accept; no pickup stored twice; and the app still usable: the next sync,
 // with the fault gone, delivers everything exactly once.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useStandIn } from '../../server/testing';
+import { describe, expect, it } from 'vitest';
 import type { FaultSpec, PortName, StandIn } from '../../server/types';
-import { settings } from '../app/config';
 import { captureDebug, setDebugOutput } from '../app/debug';
-import { initFirebase, setIsInitFirebase } from '../app/firebase';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../platform/reachability';
-import { GlobalConnection } from '../services/global_connection';
 import { createHomeController, type HomeController } from '../views/home_view/home_controller';
 import {
   acceptedJobIds,
   acceptedPickups,
-  FIXED_CLOCK,
   JOB_COMPLETE,
-  NodeApp,
   PICKUP_EVENT,
   RecordingHost,
   RUN_SHEET,
   SERVER_TIME,
+  useSyncSuite,
   type RecordedResult,
 } from './sync_test_kit';
 
 setDebugOutput({ enabled: true, console: false });
 
-const standIn = useStandIn({ clock: FIXED_CLOCK });
-const monitor = new ManualReachabilityMonitor();
-const app = new NodeApp();
-
-beforeAll(async () => {
-  setReachabilityMonitor(monitor);
-  GlobalConnection.resetInstance();
-  void GlobalConnection.instance;
-  setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
-});
-
-afterAll(() => app.close());
-
-beforeEach(async () => {
-  await app.reset(standIn());
-  standIn().clearFaults();
-  standIn().clearRequests();
-  standIn().setJobs('driver1', []);
-  monitor.emit('connected');
-});
+const { standIn, monitor, app } = useSyncSuite();
 
 function makeController(): { host: RecordingHost; controller: HomeController } {
   const host = new RecordingHost();

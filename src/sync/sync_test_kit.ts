@@ -4,16 +4,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { useStandIn } from '../../server/testing';
 import type { StandIn } from '../../server/types';
 import { AppPreferences } from '../app/app_prefs';
+import { settings } from '../app/config';
+import { initFirebase, setIsInitFirebase } from '../app/firebase';
 import { UpdateRunSheetData } from '../models/model';
 import { openMemoryKeyValueStore } from '../platform/kv_memory';
 import { openNodePhotoFiles } from '../platform/photo_files_node';
 import { setPhotoFilesPlatform, type PhotoFiles } from '../platform/photo_files';
+import { ManualReachabilityMonitor, setReachabilityMonitor } from '../platform/reachability';
 import { openMemorySecretStore } from '../platform/secret_store_memory';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { DatabaseHelper } from '../repositories/sqlite_helper';
+import { GlobalConnection } from '../services/global_connection';
 import type { HomeDialog, HomeHost, HostDialogHandle } from '../views/home_view/home_controller';
 import { runSheetRows } from './run_sheet_download';
 
@@ -189,6 +195,41 @@ export class NodeApp {
   async scanPickups(entries: [cn: string, status: 'NEW' | 'INVALID_WAYBILL'][]): Promise<void> {
     await this.db.insertPickupDataList(entries.map(([cn, status]) => pickupRow(cn, status)));
   }
+}
+
+export interface SyncSuite {
+  standIn: () => StandIn;
+  monitor: ManualReachabilityMonitor;
+  app: NodeApp;
+}
+
+/**
+ * The stand-in at FIXED_CLOCK, reachability in the test's hands, firebase on the stand-in, and for
+ * each test a fresh store, a logged-in driver with no jobs, no faults and the network up.
+ */
+export function useSyncSuite(): SyncSuite {
+  const standIn = useStandIn({ clock: FIXED_CLOCK });
+  const monitor = new ManualReachabilityMonitor();
+  const app = new NodeApp();
+
+  beforeAll(async () => {
+    setReachabilityMonitor(monitor);
+    GlobalConnection.resetInstance();
+    void GlobalConnection.instance;
+    setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
+  });
+
+  afterAll(() => app.close());
+
+  beforeEach(async () => {
+    await app.reset(standIn());
+    standIn().clearFaults();
+    standIn().clearRequests();
+    standIn().setJobs('driver1', []);
+    monitor.emit('connected');
+  });
+
+  return { standIn, monitor, app };
 }
 
 export interface RecordedResult {
