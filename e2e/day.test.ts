@@ -3,12 +3,9 @@
 // three pickups (one unknown to the server); sync. The stand-in then holds exactly the bodies the
 // rows call for and the stamped photos byte for byte. Then the log is sent, the driver logs out and
 // a second driver's login clears the first one's data.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/standin.ts';
 import type { Job } from '../server/types.ts';
 import {
   bannersSeen,
@@ -23,9 +20,12 @@ import {
   recordOutcome,
   syncDialog,
   banner,
+  startDayRig,
+  stopDayRig,
+  type DayRig,
   type Recorded,
 } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer } from './harness.ts';
 import { serviceWorkerReady, storeWorkerFile } from './service_worker.ts';
 
 const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
@@ -34,7 +34,7 @@ const BY_CN = '/api/v2/courier/waybill/get/byCn/';
 const KNOWN = ['KWP0000007001', 'KWP0000007002'];
 const UNKNOWN = 'KWX0000099991';
 
-let dir: string;
+let rig: DayRig | undefined;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -42,28 +42,15 @@ let driver1Jobs: Job[];
 let driver2Jobs: Job[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kwo-day-'));
-  const video = join(dir, 'pickups.y4m');
-  writeFileSync(video, multiCodeY4m([KNOWN[0], KNOWN[1], UNKNOWN]));
-  standIn = await startStandIn();
+  rig = await startDayRig('kwo-day-', multiCodeY4m([KNOWN[0], KNOWN[1], UNKNOWN]));
+  ({ standIn, app, browser } = rig);
   standIn.setJobs('driver1', []);
   driver1Jobs = standIn.generateJobs('driver1', 4);
   standIn.setJobs('driver2', []);
   driver2Jobs = standIn.generateJobs('driver2', 2);
-  app = await serveApp(settingsFor(standIn));
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDayRig(rig));
 
 describe("a driver's day", () => {
   it('downloads, works offline, scans, syncs exactly what was recorded, sends the log, hands over', async () => {

@@ -1,12 +1,9 @@
 // The app killed at bad moments and opened twice, on the built app with the stand-in servers. After
 // each: no recorded outcome, photo or pickup lost, nothing "DONE" that the server did not accept, no
 // pickup held twice, and the app still usable (the next sync delivers everything).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/standin.ts';
 import type { Job } from '../server/types.ts';
 import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
 import {
@@ -19,16 +16,19 @@ import {
   readStore,
   recordBanners,
   recordOutcome,
+  startDayRig,
+  stopDayRig,
   syncDialog,
+  type DayRig,
   type Recorded,
 } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer } from './harness.ts';
 import { storeWorkerFile } from './service_worker.ts';
 
 const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
 const PICKUP = 'KWP0000007003';
 
-let dir: string;
+let rig: DayRig | undefined;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -36,25 +36,12 @@ let worker: string;
 let jobs: Job[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kwo-e2e-faults-'));
-  const video = join(dir, 'pickup.y4m');
-  writeFileSync(video, fakeCameraY4m(PICKUP));
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn));
+  rig = await startDayRig('kwo-e2e-faults-', fakeCameraY4m(PICKUP));
+  ({ standIn, app, browser } = rig);
   worker = storeWorkerFile(E2E_DIST)!;
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDayRig(rig));
 
 beforeEach(() => {
   standIn.clearFaults();
