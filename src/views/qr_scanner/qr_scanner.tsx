@@ -1,20 +1,8 @@
 // The camera screen for waybill codes. The detection handling lives in QRScannerController; this
 // shows the camera picture with the scan window and forwards the back arrow and back key.
 
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { AppPreferences } from '../../app/app_prefs';
 import { debugPrint } from '../../app/debug';
@@ -23,29 +11,12 @@ import { navigate } from '../../app/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
-import { ColorManager, toCss } from '../../resources/color_manager';
-import { _getTextStyle } from '../../resources/styles';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
+import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
-
-// Centred on the whole bar, not on the room beside the back arrow; clear of the arrow on both sides.
-const titleStyle: CSSProperties = {
-  ..._getTextStyle(20, ColorManager.darkGrey),
-  position: 'absolute',
-  inset: 0,
-  padding: '0 64px',
-  pointerEvents: 'none',
-};
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
-// Above the router's own back handling and the menu, below the dialogs.
-const BACK_PRIORITY = 120;
 
 export interface QRScannerProps {
   tabIndex?: number;
@@ -138,16 +109,7 @@ export function QRScanner(props: QRScannerProps) {
 
   return (
     <IonPage data-testid="qr-scanner">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => controller.leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={titleStyle}>Scan Waybill</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Scan Waybill" onBack={() => controller.leave()} />
       <IonContent scrollY={false}>
         <div
           ref={area}

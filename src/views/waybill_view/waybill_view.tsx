@@ -2,19 +2,8 @@
 // live in WaybillController; this renders it and forwards taps.
 
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
-import { arrowBack, gridOutline, person } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { gridOutline, person } from 'ionicons/icons';
 import { instance } from '../../app/di';
 import { AppPreferences } from '../../app/app_prefs';
 import { navigate } from '../../app/navigation';
@@ -26,25 +15,9 @@ import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type WaybillParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
+import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
 import { MessagePopup, MessagePopupCountDown, OverlayMessage } from '../../widgets/dialogs';
 import { NO_PHOTOS_MESSAGE, WaybillController, type WaybillHost } from './waybill_controller';
-
-// Centred on the whole bar, not on the room beside the back arrow; clear of the arrow on both sides.
-const titleStyle: CSSProperties = {
-  ..._getTextStyle(20, ColorManager.darkGrey),
-  position: 'absolute',
-  inset: 0,
-  padding: '0 64px',
-  pointerEvents: 'none',
-};
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
-// Above the router's own back handling (0) and the menu (99), below the dialogs (150), so an open
-// dialog still closes with the back key.
-const BACK_PRIORITY = 120;
 
 const thickDivider: CSSProperties = {
   height: 4,
@@ -146,18 +119,11 @@ export function WaybillView(props: WaybillParams) {
 
   return (
     <IonPage data-testid="waybill-view">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigate.replace(Routes.home)}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="waybill-title" style={titleStyle}>
-            {controller.waybillNumber}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title={controller.waybillNumber}
+        titleTestId="waybill-title"
+        onBack={() => navigate.replace(Routes.home)}
+      />
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span data-testid="phone-number" style={_getTextStyle(18, ColorManager.black)}>

@@ -1,0 +1,40 @@
+// The top bar of a screen reached from home: a back arrow and a centred title.
+import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { ColorManager, toCss } from '../resources/color_manager';
+import { _getTextStyle } from '../resources/styles';
+
+// Centred on the whole bar, not on the room beside the back arrow; clear of the arrow on both sides.
+const titleStyle: CSSProperties = {
+  ..._getTextStyle(20, ColorManager.darkGrey),
+  position: 'absolute',
+  inset: 0,
+  padding: '0 64px',
+  pointerEvents: 'none',
+};
+
+export interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+// Where such a screen claims the system back key: above the router's own back handling (0) and the
+// menu (99), below the dialogs (150), so an open dialog still closes with the back key.
+export const BACK_PRIORITY = 120;
+
+export function BackTitleBar(props: { title: ReactNode; onBack: () => void; titleTestId?: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={props.onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle data-testid={props.titleTestId} style={titleStyle}>
+          {props.title}
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
