@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../app/config';
 import { captureDebug } from '../app/debug';
 import type { PackageInfo } from '../platform/package_info';
+import { DEFAULT_MANIFEST } from '../../server/standin';
 import { useStandIn } from '../../server/testing';
 import {
   _initCheckVersion,
@@ -19,19 +19,7 @@ const standIn = useStandIn();
 const installed: PackageInfo = { version: '3.0.4', buildNumber: '52', packageName: 'com.kwo.pod' };
 
 function manifest(members: Record<string, unknown>) {
-  return {
-    app_name: 'KWO POD',
-    new_app_version: APP_VERSION,
-    new_app_code: BUILD_NUMBER,
-    android_package: PACKAGE_NAME,
-    ios_package: PACKAGE_NAME,
-    windows_package: PACKAGE_NAME,
-    linux_package: PACKAGE_NAME,
-    macos_package: PACKAGE_NAME,
-    web_package: PACKAGE_NAME,
-    ios_app_id: '0',
-    ...members,
-  };
+  return { ...DEFAULT_MANIFEST, ...members };
 }
 
 describe('version comparison', () => {
