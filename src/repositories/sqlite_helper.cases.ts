@@ -13,6 +13,7 @@ import {
   type SqliteDatabase,
 } from '../platform/sqlite';
 import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from './sqlite_helper';
+import { downloadedJobRow } from './test_job_row';
 
 export interface StoreTestEnv {
   /** Points the store at a new, empty folder; DatabaseHelper's slot is empty afterwards. */
@@ -29,27 +30,14 @@ let seq = 0;
 export function jobRow(overrides: ColumnValues = {}): ColumnValues {
   seq++;
   return {
-    cn_no: `CN${seq}`,
-    consignee_name: 'Ana',
-    consignee_address: '1 Jalan',
-    consignee_state: 'Selangor',
-    consignee_postcode: '40000',
-    consignee_contact_number: '0123',
-    job_id: `J${seq}`,
-    job_created_at: '2024-05-02 09:00:00',
-    job_task_id: `T${seq}`,
-    job_task_aux_id: '2',
-    job_mission: 'deliver',
-    job_assignee_uid: 'drv1',
-    job_status: 'out_for_deliver',
-    job_handling_warehouse_id: 'WH1',
-    job_description: 'parcel',
-    local_image_file_1: '',
-    local_image_file_2: '',
-    firebase_image_file_1: '',
-    firebase_image_file_2: '',
-    status: Status.NEW,
-    status_upload: Status.PENDING,
+    ...downloadedJobRow({
+      cn_no: `CN${seq}`,
+      consignee_name: 'Ana',
+      consignee_address: '1 Jalan',
+      consignee_contact_number: '0123',
+      job_id: `J${seq}`,
+      job_task_id: `T${seq}`,
+    }),
     ...overrides,
   };
 }
