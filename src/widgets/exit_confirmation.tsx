@@ -2,11 +2,10 @@
 // opens it there. "Yes" lets go of the reachability subscription before the platform closes the app.
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { ColorManager } from '../resources/color_manager';
-import { _getTextStyle } from '../resources/styles';
 import { getLauncher } from '../platform/launcher';
 import { GlobalConnection } from '../services/global_connection';
 import { hasOpenDialog, showDialog } from './dialogs';
+import { TwoButtonDialog } from './dialogs/two_button_dialog';
 
 export const EXIT_TITLE = 'Exit App';
 export const EXIT_MESSAGE = 'Do you want to exit the App';
@@ -14,35 +13,23 @@ export const EXIT_MESSAGE = 'Do you want to exit the App';
 /** True for "Yes"; "No", a tap outside and the back key answer false. */
 export function showExitConfirmation(): Promise<boolean> {
   let answer = false;
-  const handle = showDialog((h) => {
-    const style = _getTextStyle(14, ColorManager.darkGrey);
-    return (
-      <div className="kwo-dialog" role="alertdialog" aria-label={EXIT_TITLE}>
-        <h2 className="kwo-dialog-title">{EXIT_TITLE}</h2>
-        <p className="kwo-dialog-content" style={style}>
-          {EXIT_MESSAGE}
-        </p>
-        <div className="kwo-dialog-actions">
-          <button type="button" className="kwo-text-button" style={style} onClick={() => h.close()}>
-            No
-          </button>
-          <button
-            type="button"
-            className="kwo-text-button"
-            style={style}
-            onClick={() => {
-              if (!h.isOpen()) return;
-              GlobalConnection.instance.subscription.cancel();
-              answer = true;
-              h.close();
-            }}
-          >
-            Yes
-          </button>
-        </div>
-      </div>
-    );
-  });
+  const handle = showDialog((h) => (
+    <TwoButtonDialog
+      handle={h}
+      title={EXIT_TITLE}
+      message={EXIT_MESSAGE}
+      buttons={[
+        { label: 'No', onPress: () => undefined },
+        {
+          label: 'Yes',
+          onPress: () => {
+            GlobalConnection.instance.subscription.cancel();
+            answer = true;
+          },
+        },
+      ]}
+    />
+  ));
   return handle.closed.then(() => answer);
 }
 
