@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { useStandIn } from '../../server/testing';
 import type { StandIn } from '../../server/types';
 import { AppPreferences } from '../app/app_prefs';
@@ -215,7 +215,7 @@ export function useSyncSuite(): SyncSuite {
   beforeAll(async () => {
     setReachabilityMonitor(monitor);
     GlobalConnection.resetInstance();
-    void GlobalConnection.instance;
+    expect(GlobalConnection.instance.isConnected).toBe(false); // created now: subscribed to the monitor
     setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
   });
 

@@ -1,56 +1,30 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useStandIn } from '../../../server/testing';
-import { settings } from '../../app/config';
+import { describe, expect, it } from 'vitest';
 import { captureDebug, setDebugOutput } from '../../app/debug';
-import { initFirebase, setIsInitFirebase } from '../../app/firebase';
 import { formatDate } from '../../app/functions';
 import { UpdateRunSheetData } from '../../models/model';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../platform/reachability';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
-import { GlobalConnection } from '../../services/global_connection';
 import { runSheetRows } from '../../sync/run_sheet_download';
 import {
   bodiesTo,
   DAY_TIME,
-  FIXED_CLOCK,
   job,
   JOB_COMPLETE,
   linkOf,
-  NodeApp,
   photoBytes,
   PICKUP_EVENT,
   pickupRow,
   RecordingHost,
+  useSyncSuite,
 } from '../../sync/sync_test_kit';
 import { createHomeController, type HomeControllerDeps, type HomeParams } from './home_controller';
 
 setDebugOutput({ enabled: true, console: false });
 
-const standIn = useStandIn({ clock: FIXED_CLOCK });
-
-const monitor = new ManualReachabilityMonitor();
-const app = new NodeApp();
+const { standIn, monitor, app } = useSyncSuite();
 const db = () => DatabaseHelper.instance;
-
-beforeAll(async () => {
-  setReachabilityMonitor(monitor);
-  GlobalConnection.resetInstance();
-  expect(GlobalConnection.instance.isConnected).toBe(false); // created now: subscribed to the monitor
-  setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));
-});
-
-afterAll(() => app.close());
-
-beforeEach(async () => {
-  await app.reset(standIn());
-  standIn().clearFaults();
-  standIn().clearRequests();
-  standIn().setJobs('driver1', []);
-  monitor.emit('connected');
-});
 
 function makeController(params: HomeParams = {}, overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
   const host = new RecordingHost(5);
