@@ -15,21 +15,7 @@ export const UPDATE_BUTTON = 'update';
 /** Configured but never shown: the dialog cannot be put off. */
 export const LATER_BUTTON = 'later';
 
-const MEMBERS = [
-  'app_name',
-  'new_app_version',
-  'new_app_code',
-  'android_package',
-  'ios_package',
-  'windows_package',
-  'linux_package',
-  'macos_package',
-  'web_package',
-  'ios_app_id',
-] as const;
-
-type Member = (typeof MEMBERS)[number];
-
+// The members that may name this app's package, one for each platform.
 const PACKAGE_MEMBERS = [
   'android_package',
   'ios_package',
@@ -37,7 +23,11 @@ const PACKAGE_MEMBERS = [
   'linux_package',
   'macos_package',
   'web_package',
-] as const satisfies readonly Member[];
+] as const;
+
+const MEMBERS = ['app_name', 'new_app_version', 'new_app_code', ...PACKAGE_MEMBERS, 'ios_app_id'] as const;
+
+type Member = (typeof MEMBERS)[number];
 
 export class VersionManifest {
   readonly app_name: string | null = null;
