@@ -1,4 +1,6 @@
 import js from '@eslint/js';
+// Two TypeScript packages on purpose: typescript-eslint parses with the JavaScript API of `typescript`
+// (5.9), which the native compiler of 7 does not offer; the type check runs 7, from `typescript7`.
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 

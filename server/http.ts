@@ -1,7 +1,7 @@
 // What every stand-in port shares: raw bodies, the request record, scripted faults and CORS.
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { FaultSpec, PortName, RecordedRequest } from './types.ts';
+import type { FaultScript, PortName, RecordedRequest } from './types.ts';
 
 /** Enough for a photo upload in one request and for load tests' bodies. */
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -30,7 +30,7 @@ const EXPOSED_HEADERS = [
 
 interface ActiveFault {
   port: PortName;
-  script: FaultSpec;
+  script: FaultScript;
   left: number;
 }
 
@@ -39,7 +39,7 @@ export class Traffic {
   readonly recorded: RecordedRequest[] = [];
   private faults: ActiveFault[] = [];
 
-  addFault(port: PortName, script: FaultSpec): void {
+  addFault(port: PortName, script: FaultScript): void {
     this.faults.push({ port, script, left: script.times ?? 1 });
   }
 
@@ -48,7 +48,7 @@ export class Traffic {
   }
 
   /** The first fault matching the request, used up by one. */
-  take(port: PortName, method: string, url: string): FaultSpec | undefined {
+  take(port: PortName, method: string, url: string): FaultScript | undefined {
     const fault = this.faults.find((f) => f.port === port && matches(f.script, method, url));
     if (!fault) return undefined;
     fault.left -= 1;
@@ -57,7 +57,7 @@ export class Traffic {
   }
 }
 
-function matches(script: FaultSpec, method: string, url: string): boolean {
+function matches(script: FaultScript, method: string, url: string): boolean {
   // A browser's preflight is not the request a test means, unless it says so.
   if (script.method ? script.method.toUpperCase() !== method : method === 'OPTIONS') return false;
   if (script.path === undefined) return true;

@@ -14,7 +14,7 @@ export interface RecordedRequest {
   time: number;
 }
 
-export interface FaultSpec {
+export interface FaultScript {
   /** Which requests the fault applies to; all requests of the port when absent. */
   method?: string;
   /** A path prefix (string) or a pattern tested against the raw url. */
@@ -101,7 +101,7 @@ export interface StandIn {
   requests(port?: PortName): RecordedRequest[];
   clearRequests(): void;
   /** Scripts a fault for the next matching requests of a port. */
-  fault(port: PortName, script: FaultSpec): void;
+  fault(port: PortName, script: FaultScript): void;
   clearFaults(): void;
   /** Fixes the server clock (ISO date-time); null follows the real time again. */
   setClock(iso: string | null): void;

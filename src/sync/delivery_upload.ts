@@ -198,6 +198,8 @@ export async function updateToServer(
     await runDeliveryResultStep(ctx, day, userId, token);
   } catch (error) {
     debugPrint('Get datetime: ' + errorText(error));
+    // "dateime" on purpose (the debug line above says "datetime"): it is the activity log's fixed
+    // text, which whoever reads the company's logs matches as it stands.
     await ctx.store.logMe('Get dateime: ' + errorText(error), userId);
   }
   await pickups(userId, token, warehouseId);

@@ -3,7 +3,7 @@
 // that the server did not accept; no pickup stored twice; and the app still usable: the next sync,
 // with the fault gone, delivers everything exactly once.
 import { describe, expect, it } from 'vitest';
-import type { FaultSpec, PortName, StandIn } from '../../server/types';
+import type { FaultScript, PortName, StandIn } from '../../server/types';
 import { captureDebug, setDebugOutput } from '../app/debug';
 import { createHomeController, type HomeController } from '../views/home_view/home_controller';
 import {
@@ -124,14 +124,14 @@ async function expectHealed(day: Day, s: StandIn): Promise<void> {
   expect([...newOnly(acceptedPickups(s), day.pickupsBefore)].sort()).toEqual([...day.scanned].sort());
 }
 
-const HTML_500: Omit<FaultSpec, 'path'> = {
+const HTML_500: Omit<FaultScript, 'path'> = {
   status: 500,
   body: '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>',
   contentType: 'text/html; charset=utf-8',
   times: Infinity,
 };
-const DROP: Omit<FaultSpec, 'path'> = { drop: true, delayMs: 20, times: Infinity };
-const UNAUTHORIZED: Omit<FaultSpec, 'path'> = {
+const DROP: Omit<FaultScript, 'path'> = { drop: true, delayMs: 20, times: Infinity };
+const UNAUTHORIZED: Omit<FaultScript, 'path'> = {
   status: 401,
   body: '{"error":"Unauthorized"}',
   contentType: 'application/json',
@@ -210,7 +210,7 @@ describe('server and storage faults during a sync', () => {
       script: { ...DROP, path: PICKUP_EVENT },
     },
     { fault: 'the connection drops on the server time', port: 'api', script: { ...DROP, path: SERVER_TIME } },
-  ] as { fault: string; port: PortName; script: FaultSpec }[])(
+  ] as { fault: string; port: PortName; script: FaultScript }[])(
     '$fault: nothing lost, healed next sync',
     async ({ port, script }) => {
       const day = await driversDay();

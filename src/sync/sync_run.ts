@@ -1,5 +1,7 @@
 // The sync command: a progress dialog, the checks, then both upload steps; the run is over when every
 // one of its jobs has counted, and its listener refreshes the list and closes its own dialog.
+// The debug lines ("2completedJobs:", "here 2", "here 3") read oddly and are kept so on purpose: they
+// are this output's fixed texts, which whoever reads a device's output matches as they stand.
 import { debugPrint } from '../app/debug';
 import type { ValueNotifier } from './observable';
 
