@@ -14,6 +14,7 @@ import {
   RecordingHost,
   RUN_SHEET,
   SERVER_TIME,
+  until,
   useSyncSuite,
   type RecordedResult,
 } from './sync_test_kit';
@@ -266,6 +267,24 @@ describe('server and storage faults during a sync', () => {
     expect(standIn().requests()).toEqual([]);
     await expectNothingLost(day, standIn());
     monitor.emit('connected');
+    await expectHealed(day, standIn());
+  });
+});
+
+describe('the driver working while a sync runs', () => {
+  it('a pickup scanned while the pickup request is on its way stays for the next sync', async () => {
+    const day = await driversDay();
+    standIn().fault('api', { path: PICKUP_EVENT, delayMs: 300 });
+    const { controller } = makeController();
+    await controller.sync();
+    await until(() => standIn().requests('api').some((r) => r.url.startsWith(PICKUP_EVENT)), 'pickup sent');
+    await app.scanPickups([['PK4', 'NEW']]);
+    day.scanned.push('PK4');
+    await controller.whenIdle();
+
+    expect(newOnly(acceptedPickups(standIn()), day.pickupsBefore)).toEqual(['PK1', 'PK2', 'PK3']);
+    expect((await app.pickups()).map((p) => p.cn_no)).toEqual(['PK4']);
+    await expectNothingLost(day, standIn());
     await expectHealed(day, standIn());
   });
 });
