@@ -132,7 +132,8 @@ describe('run-sheet download', () => {
   });
 
   it('on 401 opens the login screen, clears the token, and still lists the local jobs', async () => {
-    await recordResult(1, 'Customer Away');
+    // Created on the device's day: the server date needs a valid token too, so that day is listed.
+    await recordResult(1, 'Customer Away', { job_created_at: `${formatDate(new Date())} 09:00:00` });
     standIn().revokeTokens();
     const { host, controller } = makeController();
     await controller._handleRefresh();
@@ -140,8 +141,7 @@ describe('run-sheet download', () => {
     expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: undefined }]);
     expect(await app.prefs.getUserToken()).toBe('');
     expect(await app.prefs.getUserID()).toBe('driver1');
-    // The server date needs a valid token too: the device date's window is listed then.
-    expect(controller._runSheets.length).toBe(formatDate(new Date()) === '2024-03-01' ? 1 : 0);
+    expect(controller._runSheets.map((j) => j.cn_no)).toEqual(['CN1']);
   });
 
   it('ends without listing when the answer is not JSON', async () => {
@@ -193,7 +193,6 @@ describe('pickup step', () => {
     ];
     await controller._updateToServer();
     expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedBody]);
-    expect(JSON.parse(expectedBody)).toBeTruthy();
     expect(await pickupRows()).toEqual([]);
     expect(controller._waybills).toEqual([]);
     expect(controller.completedJobs.value).toBe(1);
