@@ -181,7 +181,7 @@ describe('recording outcomes', () => {
 
     for (const [label, colour] of [
       ['POD', 'rgb(0, 128, 0)'],
-      ['Customer Phone Not Responding', null],
+      ['Customer Phone Not Responding', 'rgb(227, 11, 92)'],
     ] as const) {
       await outcome(page, label).click();
       await givePhoto(page, 1, cameraJpegFile);
@@ -195,7 +195,7 @@ describe('recording outcomes', () => {
         .poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
         .toEqual([648, 648]);
       const background = await marked.evaluate((b) => getComputedStyle(b).backgroundColor);
-      if (colour) expect(background).not.toBe('rgb(255, 255, 255)');
+      expect(background).toBe(colour);
 
       const paths = await photos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('data-path')!));
       expect(new Set(paths).size).toBe(2);
