@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -10,6 +10,7 @@ import {
   type RouteName,
   type WaybillParams,
 } from '../resources/routes';
+import { getApplicationTheme, themeCssVariables, type ApplicationTheme } from '../resources/theme';
 import { SplashView } from '../views/splash_view';
 import { LoginView } from '../views/auth/login_view';
 import { HomeView } from '../views/home_view/home_view';
@@ -81,7 +82,22 @@ function RouterBinding() {
   return null;
 }
 
+/** Puts the theme's CSS variables on the document before the first paint; theme.css applies them. */
+function useApplicationTheme(theme: ApplicationTheme): void {
+  useLayoutEffect(() => {
+    const style = document.documentElement.style;
+    const variables = Object.entries(themeCssVariables(theme));
+    for (const [name, value] of variables) style.setProperty(name, value);
+    return () => {
+      for (const [name] of variables) style.removeProperty(name);
+    };
+  }, [theme]);
+}
+
+const APP_THEME = getApplicationTheme();
+
 export function MyApp(props: { basename?: string } = {}) {
+  useApplicationTheme(APP_THEME);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

@@ -277,7 +277,13 @@ describe('the driver working while a sync runs', () => {
     standIn().fault('api', { path: PICKUP_EVENT, delayMs: 300 });
     const { controller } = makeController();
     await controller.sync();
-    await until(() => standIn().requests('api').some((r) => r.url.startsWith(PICKUP_EVENT)), 'pickup sent');
+    await until(
+      () =>
+        standIn()
+          .requests('api')
+          .some((r) => r.url.startsWith(PICKUP_EVENT)),
+      'pickup sent',
+    );
     await app.scanPickups([['PK4', 'NEW']]);
     day.scanned.push('PK4');
     await controller.whenIdle();
