@@ -140,8 +140,6 @@ export function themeCssVariables(theme: ApplicationTheme = getApplicationTheme(
     '--kwo-font-family': font,
     '--kwo-body-color': String(text.bodyLarge.color),
     '--kwo-body-size': px(text.bodyLarge.fontSize),
-    '--kwo-splash': toCss(theme.splashColor),
-    '--kwo-disabled': toCss(theme.disabledColor),
     '--kwo-app-bar-background': toCss(appBar.backgroundColor),
     '--kwo-app-bar-shadow': `0 2px ${appBar.elevation}px ${toCss(appBar.shadowColor)}`,
     '--kwo-app-bar-title-align': appBar.centerTitle ? 'center' : 'start',
