@@ -12,6 +12,7 @@ import { PickupService } from '../services/pickup_service';
 import { RunSheetService } from '../services/run_sheet_service';
 import { UpdateChecker, currentManifest } from '../services/update_checker';
 import { loginDemoDriver, useStandIn } from '../../server/testing';
+import capacitorConfig from '../../capacitor.config';
 import { setHttpPlatform } from './http';
 import { capacitorHttpFetch, type NativeHttp } from './http_native';
 
@@ -221,5 +222,12 @@ describe.each<Platform>(['android', 'ios'])('requests through CapacitorHttp on %
   it('fails like fetch, with a TypeError, when the connection is lost', async () => {
     standIn().fault('api', { path: '/api/auth/me', drop: true });
     await expect(new AuthService().whoAmI('t')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the storage SDK on phones', () => {
+  it("keeps the WebView's own XMLHttpRequest: CapacitorHttp patching stays off", () => {
+    // Patched, XMLHttpRequest sends a Blob body as "{}", and the SDK's uploads are Blobs.
+    expect(capacitorConfig.plugins?.CapacitorHttp).toEqual({ enabled: false });
   });
 });
