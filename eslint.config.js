@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-*', 'dev-dist', '.tmp', 'coverage', 'bench/out', 'public'] },
+  { ignores: ['node_modules', 'dist', 'dist-*', 'dev-dist', '.tmp', 'coverage', 'bench/out', 'public', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

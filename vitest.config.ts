@@ -15,7 +15,12 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'server/**/*.test.ts',
+              'bench/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
             exclude: [...browserTests, 'node_modules/**'],
             testTimeout: 30_000,
             hookTimeout: 60_000,

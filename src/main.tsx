@@ -16,12 +16,14 @@ import { initAppModule } from './app/di';
 import { DatabaseHelper } from './repositories/sqlite_helper';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
+import { routeHardwareBackToApp } from './platform/hardware_back';
 
 export async function main(): Promise<void> {
   // Before anything renders: a new web build waiting to start reloads the page here.
   await registerServiceWorker();
   // The toolkit's binding first, so platform services work before the first frame.
   setupIonicReact({ mode: 'md' });
+  await routeHardwareBackToApp();
   await initAppModule();
   // Start opening the store now, without waiting: in the browser its worker and wasm then load while the
   // first screen builds and waits, instead of after the first download. A failed open is retried by the

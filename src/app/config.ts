@@ -23,9 +23,7 @@ export interface Settings {
   storageEmulator: string;
 }
 
-export const APP_VERSION = '3.0.4';
-export const BUILD_NUMBER = '52';
-export const PACKAGE_NAME = 'com.kwo.pod';
+export { APP_NAME, APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from './build_constants';
 
 type Env = Record<string, string | undefined>;
 

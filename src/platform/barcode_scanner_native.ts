@@ -3,9 +3,21 @@
 // frame it reads, so the one-per-second pace is kept here.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BarcodeScanner as MlKit, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import {
+  BarcodeScanner as MlKit,
+  LensFacing,
+  type BarcodeScannerPlugin,
+} from '@capacitor-mlkit/barcode-scanning';
 import { debugPrint } from '../app/debug';
 import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './barcode_scanner';
+
+/**
+ * On <body> while the camera runs: the page and Ionic's backgrounds turn transparent so the preview
+ * behind the web view shows (qr_scanner.css). Removed by `stop`, which every way out of the scanner ends in.
+ */
+export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';
+
+type MlKitPlugin = Pick<BarcodeScannerPlugin, 'addListener' | 'startScan' | 'stopScan'>;
 
 class NativeBarcodeScanner implements BarcodeScanner {
   readonly videoElement = undefined;
@@ -13,10 +25,13 @@ class NativeBarcodeScanner implements BarcodeScanner {
   private lastReport = -Infinity;
   private running = false;
 
+  constructor(private readonly plugin: MlKitPlugin) {}
+
   async start(onDetection: DetectionListener): Promise<void> {
     if (this.running) return;
     this.running = true;
-    this.listener = await MlKit.addListener('barcodesScanned', (event) => {
+    document.body.classList.add(SCANNER_ACTIVE_CLASS);
+    this.listener = await this.plugin.addListener('barcodesScanned', (event) => {
       const now = Date.now();
       if (now - this.lastReport < DETECTION_TIMEOUT_MS) return;
       const codes = event.barcodes.map((b) => b.rawValue ?? b.displayValue ?? '');
@@ -26,7 +41,7 @@ class NativeBarcodeScanner implements BarcodeScanner {
     });
     try {
       // No formats given: every format ML Kit reads.
-      await MlKit.startScan({ lensFacing: LensFacing.Back });
+      await this.plugin.startScan({ lensFacing: LensFacing.Back });
     } catch (error) {
       await this.stop();
       throw error;
@@ -36,9 +51,13 @@ class NativeBarcodeScanner implements BarcodeScanner {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    await this.listener?.remove();
-    this.listener = undefined;
-    await MlKit.stopScan();
+    document.body.classList.remove(SCANNER_ACTIVE_CLASS);
+    try {
+      await this.listener?.remove();
+      this.listener = undefined;
+    } finally {
+      await this.plugin.stopScan();
+    }
   }
 
   async release(): Promise<void> {
@@ -46,6 +65,6 @@ class NativeBarcodeScanner implements BarcodeScanner {
   }
 }
 
-export function openNativeBarcodeScanner(): BarcodeScanner {
-  return new NativeBarcodeScanner();
+export function openNativeBarcodeScanner(plugin: MlKitPlugin = MlKit): BarcodeScanner {
+  return new NativeBarcodeScanner(plugin);
 }

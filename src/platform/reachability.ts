@@ -3,6 +3,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { originOf, settings } from '../app/config';
+import { platformFetch } from './http';
 
 export type ReachabilityStatus = 'connected' | 'disconnected';
 
@@ -24,7 +25,7 @@ export const PROBE_TIMEOUT_MS = 3000;
  */
 export async function probeApiHost(timeoutMs = PROBE_TIMEOUT_MS): Promise<ReachabilityStatus> {
   try {
-    const response = await fetch(originOf(settings.apiHost) + '/', {
+    const response = await platformFetch(originOf(settings.apiHost) + '/', {
       cache: 'no-store',
       credentials: 'omit',
       mode: 'no-cors',

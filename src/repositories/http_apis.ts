@@ -3,6 +3,7 @@
 
 import { originOf, settings } from '../app/config';
 import { debugPrint } from '../app/debug';
+import { platformFetch } from '../platform/http';
 import { GlobalConnection } from '../services/global_connection';
 
 export interface HttpResponse {
@@ -150,7 +151,7 @@ async function send(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> },
 ) {
-  const response = await fetch(url, {
+  const response = await platformFetch(url, {
     method: init.method,
     headers: init.headers,
     body: init.body,

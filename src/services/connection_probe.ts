@@ -2,6 +2,7 @@
 
 import { originOf, settings } from '../app/config';
 import { debugPrint } from '../app/debug';
+import { platformFetch } from '../platform/http';
 
 export interface ConnectionProbeDeps {
   /** The stored user id, for the activity log line. */
@@ -66,7 +67,7 @@ export async function isConnectionStable(deps: ConnectionProbeDeps): Promise<boo
   let elapsed: number;
   try {
     const started = now();
-    const response = await fetch(originOf(settings.apiHost) + '/', {
+    const response = await platformFetch(originOf(settings.apiHost) + '/', {
       cache: 'no-store',
       credentials: 'omit',
     });

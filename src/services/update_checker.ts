@@ -6,6 +6,7 @@ import { debugPrint } from '../app/debug';
 import { decodeBody } from '../repositories/http_apis';
 import { getPackageInfo, type PackageInfo, type PackageInfoReader } from '../platform/package_info';
 import { getLauncher, type Launcher } from '../platform/launcher';
+import { platformFetch } from '../platform/http';
 import { GlobalConnection } from './global_connection';
 
 export const UPDATE_DIALOG_TITLE = 'Update Available';
@@ -140,7 +141,7 @@ export class UpdateChecker {
   /** True when a manifest was read (it is then `currentManifest()`). */
   async fetchManifest(): Promise<boolean> {
     try {
-      const response = await fetch(this.manifestUrl, { cache: 'no-store', credentials: 'omit' });
+      const response = await platformFetch(this.manifestUrl, { cache: 'no-store', credentials: 'omit' });
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => {});
         return false;

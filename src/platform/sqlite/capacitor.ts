@@ -2,7 +2,11 @@
 // layer (lock, versions, helpers) runs here on the main thread as everywhere else.
 
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { debugPrint } from '../../app/debug';
 import { GenericDatabase } from './generic';
+import { adoptLegacyDatabase, type LegacyDatabaseFolder } from './plugin_names';
 import type { DriverConnection, Row, RunResult, SqlValue, SqlitePlatform } from './types';
 
 export function capacitorDriver(db: SQLiteDBConnection, release: () => Promise<void>): DriverConnection {
@@ -31,14 +35,68 @@ export function capacitorDriver(db: SQLiteDBConnection, release: () => Promise<v
   };
 }
 
+/**
+ * The folder where both the old app and the plugin (with its default settings) keep databases: the
+ * app's databases folder on Android, its Documents folder on iOS.
+ */
+async function databaseFolderUri(): Promise<string> {
+  if (Capacitor.getPlatform() === 'ios') {
+    return (await Filesystem.getUri({ path: '', directory: Directory.Documents })).uri.replace(/\/+$/, '');
+  }
+  const files = (await Filesystem.getUri({ path: '', directory: Directory.Data })).uri.replace(/\/+$/, '');
+  return files.slice(0, files.lastIndexOf('/')) + '/databases';
+}
+
+function legacyFolder(sqlite: SQLiteConnection): LegacyDatabaseFolder {
+  return {
+    async hasPluginFile(name) {
+      return (await CapacitorSQLite.isDatabase({ database: name })).result === true;
+    },
+    async listLegacy() {
+      try {
+        return (await sqlite.getMigratableDbList('default')).values ?? [];
+      } catch {
+        return []; // no such folder: nothing to move
+      }
+    },
+    async moveCompanion(from, to) {
+      const folder = await databaseFolderUri();
+      await Filesystem.rename({ from: `${folder}/${from}`, to: `${folder}/${to}` });
+    },
+    async moveMain(name) {
+      await sqlite.moveDatabasesAndAddSuffix('default', [name]);
+    },
+  };
+}
+
 /** Databases in the plugin's default directory; a path is the plugin's database name. */
 export function capacitorSqlitePlatform(): SqlitePlatform {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
+  const adopted = new Map<string, Promise<void>>();
+  const adoptOnce = (path: string) => {
+    let done = adopted.get(path);
+    if (!done) {
+      done = adoptLegacyDatabase(path, legacyFolder(sqlite)).then(
+        (outcome) => {
+          if (outcome === 'moved') debugPrint('Database file moved into place: ' + path);
+        },
+        (error: unknown) => {
+          // A failed move must not open an empty database over the old one's name: the open fails,
+          // and the next open tries the move again.
+          adopted.delete(path);
+          throw error;
+        },
+      );
+      adopted.set(path, done);
+    }
+    return done;
+  };
   return {
     name: 'capacitor',
     defaultDatabaseDirectory: async () => '',
     joinPath: (dir, file) => (dir ? `${dir}/${file}` : file),
     async connect(path) {
+      await adoptOnce(path);
       // The plugin's own version handling stays at 1: versions are ours, kept in PRAGMA user_version.
       const consistent = (await sqlite.checkConnectionsConsistency()).result;
       const known = (await sqlite.isConnection(path, false)).result;

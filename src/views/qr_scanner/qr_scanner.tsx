@@ -17,6 +17,7 @@ import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widget
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
+import './qr_scanner.css';
 
 export interface QRScannerProps {
   tabIndex?: number;
@@ -114,12 +115,12 @@ export function QRScanner(props: QRScannerProps) {
         <div
           ref={area}
           data-testid="scanner-area"
+          className="kwo-scanner-area"
           style={{
             position: 'relative',
             width: '100%',
             height: '100%',
             overflow: 'hidden',
-            background: '#000',
           }}
         >
           <ScannerOverlay scanWindow={_buildScanWindow(areaWidth, screen.height)} />

@@ -1,0 +1,17 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_NAME, PACKAGE_NAME } from './src/app/build_constants';
+
+const config: CapacitorConfig = {
+  appId: PACKAGE_NAME,
+  appName: APP_NAME,
+  webDir: 'dist',
+  plugins: {
+    // Patching stays off: the patched XMLHttpRequest turns a Blob body into "{}", which would empty
+    // the storage SDK's photo uploads. Our own requests reach CapacitorHttp through src/platform/http.
+    CapacitorHttp: { enabled: false },
+    // CapacitorSQLite keeps its default folders on purpose (databases/ on Android, Documents on iOS): the
+    // app's version 1 left "kwo.db" there, and it is moved into place within the same folder.
+  },
+};
+
+export default config;
