@@ -1,0 +1,104 @@
+// The ordinary failures of a driver's day in the field, on the built app against the stand-in servers:
+// a slow mobile link, a manifest older than the installed app, a full-size camera photo, and a browser
+// that refuses the app any storage.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MANIFEST } from '../server/api.ts';
+import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/types.ts';
+import { deliveryRows } from './fixtures/day.ts';
+import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+
+const RUN_SHEET = '/api/v2/courier/job/get/me';
+
+let standIn: StandIn;
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  app = await serveApp(settingsFor(standIn), E2E_DIST);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await standIn?.close();
+});
+
+beforeEach(async () => {
+  standIn.resetJobs();
+  standIn.clearFaults();
+  standIn.clearRequests();
+  standIn.setManifest({ ...DEFAULT_MANIFEST });
+  context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** As a driver starts: the app opens the home screen, which sends them to the login, then a new home. */
+async function startAndLogIn(): Promise<void> {
+  await page.goto(`${app.url}/home`);
+  await page.getByTestId('login-view').waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid="login-username"] input').fill('driver1');
+  await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/\/home/, { timeout: 60_000 });
+}
+
+const runSheetRequests = () =>
+  standIn.requests('api').filter((r) => r.method === 'POST' && r.url === RUN_SHEET);
+
+describe('a slow link', () => {
+  it('still downloads the run sheet at 900 ms latency', async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 900,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await startAndLogIn();
+    await expect.poll(() => runSheetRequests().length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    // The probe's answers let the page read their timing, set-up apart.
+    const probes = standIn.requests('api').filter((r) => r.method === 'GET' && r.url === '/');
+    expect(probes.length).toBeGreaterThan(0);
+    const timings = await page.evaluate(
+      (url) =>
+        performance
+          .getEntriesByName(url, 'resource')
+          .map(
+            (e) =>
+              (e as PerformanceResourceTiming).responseStart - (e as PerformanceResourceTiming).requestStart,
+          ),
+      `${standIn.api.url}/`,
+    );
+    expect(timings.length).toBeGreaterThan(0);
+    for (const t of timings) expect(t).toBeGreaterThan(0);
+  });
+});
+
+describe('the update check', () => {
+  const dialog = () => page.getByRole('alertdialog', { name: 'Update Available' });
+
+  it.each([
+    ['2.9.9', '99', 0],
+    ['3.0.4', '53', 1],
+  ])('against a manifest %s build %s shows %i dialogs', async (version, code, dialogs) => {
+    standIn.setManifest({ ...DEFAULT_MANIFEST, new_app_version: version, new_app_code: code });
+    // The check runs on a home screen made once the connection is known: the one after the login.
+    await startAndLogIn();
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => standIn.requests('manifest').length).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await dialog().count()).toBe(dialogs);
+  });
+});
