@@ -102,3 +102,41 @@ describe('the update check', () => {
     expect(await dialog().count()).toBe(dialogs);
   });
 });
+
+describe('a browser that refuses site data', () => {
+  it('says the app cannot store data here, and writes nothing', async () => {
+    await page.addInitScript(() => {
+      // What a browser that blocks site data does to every use of the store.
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    await page.goto(`${app.url}/home`);
+    const notice = page.getByRole('alertdialog', { name: 'This app cannot store data here' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain('Allow this site to store data');
+    await page.screenshot({
+      path: new URL('../.tmp/screenshots/storage-unavailable.png', import.meta.url).pathname,
+    });
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('home-view').count()).toBe(0);
+    expect(await page.getByTestId('login-view').count()).toBe(0);
+    // No database file, no key database, no request to any server.
+    const written = await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      const databases = (await indexedDB.databases()).map((d) => d.name ?? '');
+      return { names, databases };
+    });
+    expect(written).toEqual({ names: [], databases: [] });
+    expect(standIn.requests()).toEqual([]);
+
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await notice.waitFor();
+  });
+});
