@@ -6,7 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_MANIFEST } from '../server/api.ts';
 import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
-import { deliveryRows } from './fixtures/day.ts';
+import jpeg from 'jpeg-js';
+import { findExifSegment, exifOrientation } from '../src/platform/image_codec_exif.ts';
+import { deliveryRows, recordOutcome, syncDialog } from './fixtures/day.ts';
+import { cameraJpeg, exifApp1, exifPixelSize } from './fixtures/photos.ts';
 import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
@@ -100,6 +103,74 @@ describe('the update check', () => {
     await expect.poll(() => standIn.requests('manifest').length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(await dialog().count()).toBe(dialogs);
+  });
+});
+
+/** A 12 MP camera JPEG as phones store it: 4032 x 3024 on its side, EXIF orientation 6, a red block at its top left. */
+function cameraPhoto12mp(level: number): Buffer {
+  const width = 4032;
+  const height = 3024;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const red = x < 300 && y < 300;
+      data[i] = red ? 250 : level;
+      data[i + 1] = red ? 30 : level + ((x >> 5) & 15);
+      data[i + 2] = red ? 30 : level + ((y >> 5) & 15);
+      data[i + 3] = 255;
+    }
+  }
+  const plain = new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+  const exif = exifApp1({ orientation: 6, littleEndian: false, pixelWidth: width, pixelHeight: height });
+  return Buffer.from(cameraJpeg(plain, exif));
+}
+
+describe("the camera's full-size photo", () => {
+  it('is uploaded at the picker size, upright, stamped, with its EXIF', async () => {
+    // The device date is the job day, as on a driver's phone.
+    await context.close();
+    context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: 'block',
+      timezoneId: 'Asia/Singapore',
+    });
+    page = await context.newPage();
+    standIn.setJobs('driver1', []);
+    const [job] = standIn.generateJobs('driver1', 1);
+    const photos: [Buffer, Buffer] = [cameraPhoto12mp(40), cameraPhoto12mp(60)];
+    await startAndLogIn();
+    await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBe(1);
+    const recorded = await recordOutcome(page, job.cn_no, 'POD', photos);
+
+    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await syncDialog(page).waitFor();
+    await syncDialog(page).waitFor({ state: 'detached', timeout: 60_000 });
+    const objects = standIn.objects().filter((o) => o.name.endsWith(`-CN-${job.cn_no}.jpg`));
+    expect(objects).toHaveLength(2);
+    for (const object of objects) {
+      expect(recorded.stamped.some((b) => b.equals(object.bytes))).toBe(true);
+      // The full-size picture came out at several MB.
+      expect(object.bytes.length).toBeLessThan(1_000_000);
+      const picture = jpeg.decode(object.bytes, { useTArray: true });
+      expect([picture.width, picture.height]).toEqual([648, 864]);
+      const at = (x: number, y: number) => [
+        ...picture.data.subarray((y * 648 + x) * 4, (y * 648 + x) * 4 + 3),
+      ];
+      // Turned a quarter clockwise: the camera's top left is now the top right.
+      expect(at(640, 20)[0]).toBeGreaterThan(200);
+      expect(at(640, 20)[1]).toBeLessThan(90);
+      expect(at(5, 860)[0]).toBeLessThan(120);
+      // The stamp: white text in the top-left corner, on a dark picture.
+      let light = 0;
+      for (let y = 10; y < 34; y++)
+        for (let x = 10; x < 200; x++) if (at(x, y).every((c) => c > 200)) light++;
+      expect(light).toBeGreaterThan(100);
+      const exif = findExifSegment(object.bytes)!;
+      expect(exifOrientation(exif)).toBe(1);
+      expect(exifPixelSize(exif)).toEqual({ width: 648, height: 864 });
+      expect(Buffer.from(exif).includes('KWO Test Camera')).toBe(true);
+    }
   });
 });
 
