@@ -76,16 +76,18 @@ describe('a slow link', () => {
     expect(probes.length).toBeGreaterThan(0);
     const timings = await page.evaluate(
       (url) =>
-        performance
-          .getEntriesByName(url, 'resource')
-          .map(
-            (e) =>
-              (e as PerformanceResourceTiming).responseStart - (e as PerformanceResourceTiming).requestStart,
-          ),
+        performance.getEntriesByName(url, 'resource').map((e) => {
+          const t = e as PerformanceResourceTiming;
+          return { requestStart: t.requestStart, responseStart: t.responseStart };
+        }),
       `${standIn.api.url}/`,
     );
     expect(timings.length).toBeGreaterThan(0);
-    for (const t of timings) expect(t).toBeGreaterThan(0);
+    // Without Timing-Allow-Origin both are 0 for a page of another origin.
+    for (const t of timings) {
+      expect(t.requestStart).toBeGreaterThan(0);
+      expect(t.responseStart).toBeGreaterThanOrEqual(t.requestStart);
+    }
   });
 });
 
