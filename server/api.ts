@@ -188,7 +188,14 @@ export function registerApi(app: FastifyInstance, state: ApiState): void {
       return handler(request, reply, uid);
     };
 
-  app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('KWO API stand-in\n'));
+  // The app's stability probe: Timing-Allow-Origin lets a web page of another origin read how long
+  // the request and the answer took, apart from the connection's set-up.
+  app.get('/', async (request, reply) =>
+    reply
+      .header('Timing-Allow-Origin', request.headers.origin ?? '*')
+      .type('text/plain; charset=utf-8')
+      .send('KWO API stand-in\n'),
+  );
 
   app.post('/api/auth/login', async (request, reply) => {
     const form = new URLSearchParams(rawBody(request).toString('utf8'));

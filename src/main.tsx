@@ -12,7 +12,9 @@ import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
 import './resources/theme.css';
-import { initAppModule } from './app/di';
+import { initAppModule, StorageUnavailableError } from './app/di';
+import { debugPrint } from './app/debug';
+import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
 import { DatabaseHelper } from './repositories/sqlite_helper';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
@@ -24,7 +26,15 @@ export async function main(): Promise<void> {
   // The toolkit's binding first, so platform services work before the first frame.
   setupIonicReact({ mode: 'md' });
   await routeHardwareBackToApp();
-  await initAppModule();
+  try {
+    await initAppModule();
+  } catch (error) {
+    if (!(error instanceof StorageUnavailableError)) throw error;
+    debugPrint(error.message);
+    // Nothing else starts, so nothing is written.
+    createRoot(document.getElementById('root')!).render(<StorageUnavailableNotice />);
+    return;
+  }
   // Start opening the store now, without waiting: in the browser its worker and wasm then load while the
   // first screen builds and waits, instead of after the first download. A failed open is retried by the
   // first store operation, as always.

@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setKeyValuePlatform } from '../platform/kv';
 import { openMemoryKeyValueStore } from '../platform/kv_memory';
 import { openMemorySecretStore } from '../platform/secret_store_memory';
 import { AppPreferences } from './app_prefs';
-import { PreferenceStoresKey, Registry, registerServices, Token } from './di';
+import {
+  initAppModule,
+  PreferenceStoresKey,
+  Registry,
+  registerServices,
+  StorageUnavailableError,
+  Token,
+} from './di';
+import * as firebase from './firebase';
 
 describe('Registry', () => {
   it('builds a registration on its first lookup and returns the same object afterwards', () => {
@@ -44,5 +53,22 @@ describe('Registry', () => {
     expect(registry.get(PreferenceStoresKey)).toBe(stores);
     await prefs.setUserID('D001');
     expect(stores.kv.get('PREFS_KEY_USER_ID')).toBe('D001');
+  });
+});
+
+describe('initAppModule', () => {
+  afterEach(() => setKeyValuePlatform(undefined));
+
+  it('stops with StorageUnavailableError before anything else when the store cannot open', async () => {
+    const denied = new DOMException('The operation is insecure.', 'SecurityError');
+    setKeyValuePlatform(() => Promise.reject(denied));
+    const init = vi.spyOn(firebase, 'initFirebase');
+    const registry = new Registry();
+    const failure = initAppModule(registry);
+    await expect(failure).rejects.toThrow(StorageUnavailableError);
+    await expect(failure).rejects.toMatchObject({ cause: denied });
+    expect(init).not.toHaveBeenCalled();
+    expect(registry.isRegistered(AppPreferences)).toBe(false);
+    init.mockRestore();
   });
 });

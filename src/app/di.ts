@@ -51,6 +51,14 @@ export function obtainKeyValueStore(): Promise<PreferenceStores> {
   return openPreferenceStores();
 }
 
+/** The preferences store could not be opened: the app cannot keep anything on this device. */
+export class StorageUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('The preferences store cannot be opened: ' + String(cause), { cause });
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 /** The two lazy single objects. */
 export function registerServices(registry: Registry, stores: PreferenceStores): void {
   registry.register(PreferenceStoresKey, () => stores);
@@ -60,9 +68,18 @@ export function registerServices(registry: Registry, stores: PreferenceStores): 
   );
 }
 
-/** Start-up before the first screen: the store, the cloud storage client, the registry. */
+/**
+ * Start-up before the first screen: the store, the cloud storage client, the registry. Fails with
+ * `StorageUnavailableError` when the store cannot be opened.
+ */
 export async function initAppModule(registry: Registry = instance): Promise<void> {
-  const store = await obtainKeyValueStore();
+  let store: PreferenceStores;
+  try {
+    store = await obtainKeyValueStore();
+  } catch (error) {
+    // Before anything else is started or written: no screen can work without the store.
+    throw new StorageUnavailableError(error);
+  }
   setIsInitFirebase(await initFirebase());
   registerServices(registry, store);
   // The server-time request looks the preferences up each time it runs.

@@ -83,12 +83,40 @@ describe('job-complete text', () => {
     expect(uploadJobStatus('pod')).toBe('not_delivered');
   });
 
-  it('quotes an id that is not a decimal number instead of breaking the body', () => {
-    const text = jobComplete({ job_id: '1, "status": "x"', job_task_id: 'abc' }, ['a', 'b']);
+  it.each([
+    // canonical integers stay bare
+    ['5012', '5012'],
+    ['0', '0'],
+    ['-7', '-7'],
+    ['98765432109876543210', '98765432109876543210'],
+    // anything else is a JSON text, so the body stays JSON
+    ['007', '"007"'],
+    ['00', '"00"'],
+    ['0012', '"0012"'],
+    ['-0', '"-0"'],
+    ['-012', '"-012"'],
+    ['+5', '"+5"'],
+    ['1e3', '"1e3"'],
+    ['1.0', '"1.0"'],
+    [' 12', '" 12"'],
+    ['', '""'],
+    ['abc', '"abc"'],
+    ['1, "status": "x"', '"1, \\"status\\": \\"x\\""'],
+  ])('writes the id %j as %s', (id, written) => {
+    const text = jobComplete({ job_id: id, job_task_id: id }, ['a', 'b']);
+    expect(text.startsWith(`{"id": ${written}, "status": "proof_of_deliver", "task_id": ${written}, `)).toBe(
+      true,
+    );
     const decoded = JSON.parse(text);
-    expect(decoded.id).toBe('1, "status": "x"');
-    expect(decoded.task_id).toBe('abc');
-    expect(decoded.status).toBe('proof_of_deliver');
+    expect(Object.keys(decoded)).toEqual([
+      'id',
+      'status',
+      'task_id',
+      'task_aux_id',
+      'description',
+      'supported_photos',
+    ]);
+    expect(decoded.id).toEqual(JSON.parse(written));
   });
 });
 

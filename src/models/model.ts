@@ -28,14 +28,16 @@ export function jsonText(value: string): string {
   return JSON.stringify(value);
 }
 
-const DECIMAL = /^-?\d+$/;
+// An integer as JSON writes it: no leading zeros, no "-0", no plus sign.
+const CANONICAL_INTEGER = /^(0|-?[1-9]\d*)$/;
 
 /**
- * Ids are written bare, as the server expects numbers. A stored id that is not a decimal integer would
- * break the body (or add members to it), so such a value is written as a JSON text instead.
+ * Ids are written bare, as the server expects numbers. Anything else would break the body or add
+ * members to it ("1, ..."), and a leading zero ("007") is not JSON either, so such a value is written
+ * as a JSON text instead.
  */
 function bareNumber(value: string): string {
-  return DECIMAL.test(value) ? value : jsonText(value);
+  return CANONICAL_INTEGER.test(value) ? value : jsonText(value);
 }
 
 export class User {

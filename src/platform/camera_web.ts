@@ -1,7 +1,7 @@
 // The picker in a browser: a file input that asks for the camera (phones open it directly, desktops
 // show a file dialog). The chosen picture is copied into our photo files, since a browser gives no
-// path to the original. Scaling to 648 x 864 is left out: the picker's size is only a cap, and
-// re-encoding here would lose quality before the stamp.
+// path to the original. The picture keeps the camera's full size here: the codec scales it to the
+// picker's 648 x 864 in the same decode that stamps it, so it is encoded only once.
 
 import { photoFiles, type PhotoFiles } from './photo_files';
 import type { CameraPicker } from './camera';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cameraJpeg, darkPicture, exifApp1 } from '../../e2e/fixtures/photos';
+import { cameraJpeg, darkPicture, exifApp1, exifPixelSize } from '../../e2e/fixtures/photos';
 import { formatStampTime, takeTwoPhotos, type PhotoCaptureHost } from '../views/photo_capture/photo_capture';
 import { imageCodec } from './image_codec';
 import { exifOrientation, findExifSegment } from './image_codec_exif';
@@ -78,6 +78,41 @@ describe('stamping a picture', () => {
     expect(exifOrientation(exif)).toBe(1);
     expect(new TextDecoder().decode(exif).includes('KWO Test Camera')).toBe(true);
   });
+
+  it.each([
+    // A camera's 12 MP picture stored on its side: upright it is portrait and fills the box.
+    ['4032 x 3024 turned by EXIF 6', 4032, 3024, 6, 'image/jpeg', [648, 864]],
+    ['4032 x 3024 upright', 4032, 3024, 1, 'image/jpeg', [648, 486]],
+    ['a tall PNG', 1000, 2000, 0, 'image/png', [432, 864]],
+    ['one just at the size', 648, 864, 1, 'image/jpeg', [648, 864]],
+    ['a small one, never scaled up', 300, 200, 1, 'image/jpeg', [300, 200]],
+  ] as const)(
+    'scales %s to fit within 648 x 864, stamped, with its EXIF',
+    async (_name, w, h, orientation, type, [width, height]) => {
+      const plain = await darkPicture(w, h, type);
+      const input =
+        orientation === 0
+          ? plain
+          : cameraJpeg(plain, exifApp1({ orientation, littleEndian: true, pixelWidth: w, pixelHeight: h }));
+      const out = (await codec.stamp(input, '2024-03-03 14:05:09'))!;
+      // As stored: the orientation is in the pixels, nothing is left for a viewer to turn.
+      const stored = await pixels(out, 'none');
+      expect([stored.width, stored.height]).toEqual([width, height]);
+      expect(lightPixels(stored, 10, 10, 200, 34)).toBeGreaterThan(100);
+      expect(lightPixels(stored, 0, 40, width, height)).toBe(0);
+      // The marker at the stored top left: top right once turned by 6, top left otherwise.
+      const turned = orientation === 6;
+      expect([isRed(stored, width - 3, 2), isRed(stored, 2, 2)]).toEqual([turned, !turned]);
+      const exif = findExifSegment(out);
+      if (orientation === 0) {
+        expect(exif).toBeUndefined();
+      } else {
+        expect(exifOrientation(exif!)).toBe(1);
+        expect(exifPixelSize(exif!)).toEqual({ width, height });
+        expect(new TextDecoder().decode(exif).includes('KWO Test Camera')).toBe(true);
+      }
+    },
+  );
 
   it('writes a PNG out as a JPEG without EXIF', async () => {
     const out = (await codec.stamp(png, 'x'))!;

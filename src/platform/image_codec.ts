@@ -3,9 +3,10 @@
 
 export interface ImageCodec {
   /**
-   * The picture in `bytes` (any format the content holds), upright, with `text` drawn at its top
-   * left, as a JPEG carrying the camera's EXIF with Orientation 1. Undefined when `bytes` does not
-   * decode; rejects when encoding fails.
+   * The picture in `bytes` (any format the content holds), upright, scaled down (never up) to fit
+   * within 648 x 864 with its aspect ratio, with `text` drawn at its top left, as a JPEG carrying the
+   * camera's EXIF with Orientation 1 and the new pixel size. Undefined when `bytes` does not decode;
+   * rejects when encoding fails.
    */
   stamp(bytes: Uint8Array, text: string): Promise<Uint8Array | undefined>;
 }

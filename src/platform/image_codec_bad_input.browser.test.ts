@@ -88,10 +88,10 @@ describe('pictures that are not what the camera should give', () => {
   it.each([
     ['a PNG', 'png', [640, 480]],
     ['a WebP', 'webp', [320, 240]],
-    ['an 8000 x 6000 JPEG', 'huge', [8000, 6000]],
+    ['an 8000 x 6000 JPEG', 'huge', [648, 486]],
     ['a JPEG with an unreadable EXIF block', 'garbageExif', [648, 864]],
   ] as const)(
-    '%s: a stamped JPEG of the same size',
+    '%s: a stamped JPEG within the picker size',
     async (_name, key, dims) => {
       const out = (await codec.stamp(pictures[key], STAMP))!;
       expect(out).toBeDefined();
@@ -138,7 +138,7 @@ describe('the two photos of a recording with such pictures', () => {
     await files.write(a, pictures.huge);
     await files.write(b, pictures.png);
     expect(await takeTwoPhotos(host([a, b]))).toEqual([a, b]);
-    expect(await size(await files.read(a))).toEqual([8000, 6000]);
+    expect(await size(await files.read(a))).toEqual([648, 486]);
     expect(isJpeg(await files.read(b))).toBe(true);
   }, 60_000);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure, settings } from '../app/config';
 import { captureDebug } from '../app/debug';
 import { useStandIn } from '../../server/testing';
-import { isConnectionStable, isSocketError } from './connection_probe';
+import { isConnectionStable, isSocketError, resourceServerTime, type TimingWatch } from './connection_probe';
 
 const standIn = useStandIn();
 
@@ -46,8 +46,14 @@ function freePort(): Promise<number> {
 }
 
 describe('isConnectionStable', () => {
-  it('is stable for a 200 under 2000 ms and writes the time', async () => {
-    expect(await isConnectionStable({ ...deps, now: clockTaking(1999.9) })).toBe(true);
+  // Where the platform times nothing itself, the whole request is timed.
+  const untimed = { serverTime: async () => undefined };
+
+  it.each([
+    ['the whole request, where nothing better is known', { ...untimed, now: clockTaking(1999.9) }],
+    ['the server time the platform measured', { serverTime: async () => 1999.9, now: clockTaking(99_999) }],
+  ])('is stable for a 200 under 2000 ms and writes the time: %s', async (_name, timing) => {
+    expect(await isConnectionStable({ ...deps, ...timing })).toBe(true);
     expect(debug.lines).toEqual(['Internet response: 1999']);
     const [request] = standIn().requests('api');
     expect(request.method).toBe('GET');
@@ -57,14 +63,40 @@ describe('isConnectionStable', () => {
     }
   });
 
-  it('is not stable at 2000 ms, and writes nothing', async () => {
-    expect(await isConnectionStable({ ...deps, now: clockTaking(2000) })).toBe(false);
+  it.each([
+    ['the whole request', { ...untimed, now: clockTaking(2000) }],
+    ['the measured server time', { serverTime: async () => 2000, now: clockTaking(1) }],
+  ])('is not stable at 2000 ms, and writes nothing: %s', async (_name, timing) => {
+    expect(await isConnectionStable({ ...deps, ...timing })).toBe(false);
     expect(debug.lines).toEqual([]);
+  });
+
+  it('times the request and the answer from Resource Timing, not the wait around them', async () => {
+    standIn().fault('api', { path: '/', delayMs: 300 });
+    // However long the whole call seemed, the entry's requestStart to responseStart decides.
+    expect(await isConnectionStable({ ...deps, now: clockTaking(5000) })).toBe(true);
+    const [line] = debug.lines;
+    const ms = Number(line.replace('Internet response: ', ''));
+    expect(ms).toBeGreaterThanOrEqual(295);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it('reads the probe entry, not the one of an earlier request to the same URL', async () => {
+    standIn().fault('api', { path: '/', delayMs: 400 });
+    await fetch(`http://${settings.apiHost}/`).then((r) => r.text());
+    const seen: TimingWatch[] = [];
+    const spy = async (watch: TimingWatch) => {
+      seen.push(watch);
+      return resourceServerTime(watch);
+    };
+    expect(await isConnectionStable({ ...deps, serverTime: spy })).toBe(true);
+    expect(Number(debug.lines[0].replace('Internet response: ', ''))).toBeLessThan(300);
+    expect(seen[0].entries().every((e) => e.name === seen[0].url)).toBe(true);
   });
 
   it('is not stable for another status, however fast', async () => {
     standIn().fault('api', { path: '/', status: 503 });
-    expect(await isConnectionStable({ ...deps, now: clockTaking(5) })).toBe(false);
+    expect(await isConnectionStable({ ...deps, ...untimed, now: clockTaking(5) })).toBe(false);
     expect(debug.lines).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });

@@ -1,4 +1,6 @@
 // Whether the connection is good enough for a run-sheet download: one timed GET on the API host.
+// Only the request and the server's answer are timed, not the opening of the connection: on a slow
+// mobile link the name look-up, connection and TLS handshake alone take several round trips.
 
 import { originOf, settings } from '../app/config';
 import { debugPrint } from '../app/debug';
@@ -11,6 +13,20 @@ export interface ConnectionProbeDeps {
   log(activity: string, userId: string): Promise<unknown> | void;
   /** Milliseconds from a monotonic clock; performance.now by default. */
   now?: () => number;
+  /**
+   * The time from sending the request to the first byte of the answer, as the platform measured it;
+   * undefined where it tells nothing. Resource Timing by default.
+   */
+  serverTime?: (watch: TimingWatch) => Promise<number | undefined>;
+}
+
+/** What the probe knows of its own request when it asks for its timing. */
+export interface TimingWatch {
+  url: string;
+  /** The clock reading just before the request went out. */
+  started: number;
+  /** The Resource Timing entries of `url` seen since just before the request. */
+  entries: () => PerformanceResourceTiming[];
 }
 
 export const STABLE_BOUND_MS = 2000;
@@ -60,21 +76,73 @@ export function isSocketError(error: unknown): boolean {
   return codesOf(cause).some((c) => SOCKET_CODES.has(c));
 }
 
+// The entry is added once the answer has ended, just after fetch resolves; a body still on its way
+// when cancelled may give none at all.
+const ENTRY_WAIT_MS = 250;
+
+/** Watches the Resource Timing entries of one URL, observer first so a full buffer does not matter. */
+function watchEntries(url: string): { entries: () => PerformanceResourceTiming[]; stop: () => void } {
+  const seen: PerformanceResourceTiming[] = [];
+  if (typeof PerformanceObserver === 'undefined') return { entries: () => seen, stop: () => {} };
+  let observer: PerformanceObserver | undefined;
+  try {
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === url) seen.push(e as PerformanceResourceTiming);
+    });
+    observer.observe({ type: 'resource' });
+  } catch {
+    observer = undefined;
+  }
+  return { entries: () => seen, stop: () => observer?.disconnect() };
+}
+
+/**
+ * requestStart to responseStart of the probe's own entry: the request and the server's answer,
+ * without the name look-up, the connection or the TLS handshake. A server of another origin must
+ * send Timing-Allow-Origin, or these are zero and nothing can be told.
+ */
+export async function resourceServerTime(watch: TimingWatch): Promise<number | undefined> {
+  const deadline = performance.now() + ENTRY_WAIT_MS;
+  for (;;) {
+    // The monitor may probe the same URL: ours is the one that started closest to our start.
+    const entry = watch
+      .entries()
+      .filter((e) => e.startTime >= watch.started - 1)
+      .sort((a, b) => Math.abs(a.startTime - watch.started) - Math.abs(b.startTime - watch.started))[0];
+    if (entry) {
+      if (entry.requestStart > 0 && entry.responseStart >= entry.requestStart) {
+        return entry.responseStart - entry.requestStart;
+      }
+      return undefined;
+    }
+    if (performance.now() >= deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export async function isConnectionStable(deps: ConnectionProbeDeps): Promise<boolean> {
   const now = deps.now ?? (() => performance.now());
+  const serverTime = deps.serverTime ?? resourceServerTime;
   const userId = await deps.getUserID();
+  const url = originOf(settings.apiHost) + '/';
+  const watch = watchEntries(url);
   let status: number;
   let elapsed: number;
   try {
-    const started = now();
-    const response = await platformFetch(originOf(settings.apiHost) + '/', {
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    elapsed = now() - started;
-    status = response.status;
-    // Only the headers are timed; let the connection go.
-    void response.body?.cancel().catch(() => {});
+    try {
+      const clock = performance.now();
+      const started = now();
+      const response = await platformFetch(url, { cache: 'no-store', credentials: 'omit' });
+      // The whole request, set-up included: what is left where the platform tells no more.
+      elapsed = now() - started;
+      status = response.status;
+      // Only the headers count; let the connection go.
+      void response.body?.cancel().catch(() => {});
+      const measured = await serverTime({ url, started: clock, entries: watch.entries });
+      if (measured !== undefined) elapsed = measured;
+    } finally {
+      watch.stop();
+    }
   } catch (error) {
     if (!isSocketError(error)) throw error;
     debugPrint(SOCKET_EXCEPTION_LINE);

@@ -29,20 +29,24 @@ describe('version comparison', () => {
     ['3.0.4', '52', '3.1.0', '1', true],
     ['3.0.4', '152', '3.0.4', '153', false],
     ['3.0.4', '152', '3.0.4', '160', true],
-    ['3.1.0', '1', '3.0.9', '9', true],
-    // A greater installed number does not end the passes, so even an older manifest can ask.
-    ['3.0.4', '52', '2.9.9', '99', true],
+    // The first pass that differs decides: an older manifest never asks, whatever follows.
+    ['3.1.0', '1', '3.0.9', '9', false],
+    ['3.0.4', '52', '2.9.9', '99', false],
+    ['3.0.4', '52', '3.0.3', '99', false],
+    ['3.0.4', '53', '3.0.4', '52', false],
     ['3.0.4', '52', '2.0.4', '52', false],
+    ['10.2.3', '4', '9.9.9', '9', false],
+    ['3.0.4', '52', '4.0.0', '0', true],
     ['3.0.4', '', '3.0.4', '1', true],
     ['3.0.4', '', '3.0.4', '0', false],
-    ['10.2.3', '4', '9.9.9', '9', true],
   ])('installed %s build %j, manifest %s build %s -> %s', (version, build, newVersion, newCode, expected) => {
     const i = installedVersionText({ ...installed, version, buildNumber: build });
     expect(isNewerVersion(i, `${newVersion}.${newCode}`)).toBe(expected);
   });
 
   it.each([
-    ['3.0.52', '3.0.4.53'],
+    ['3.0.52', '3.0.52.1'],
+    ['3.0', '3.0.4.53'],
     ['3.0.4.52', '3.0.'],
     ['3.0.4.52', 'v3.0.4.53'],
   ])('fails for %s against %s', (i, m) => {

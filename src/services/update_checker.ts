@@ -87,8 +87,9 @@ const LEADING_DIGITS = /^\d{1,2}/;
 
 /**
  * True when the manifest's version text is newer: up to four passes, each taking one or two leading
- * digits of both texts (then dropping the first "." left) and comparing them as numbers. A greater
- * installed number does not end the passes, so a smaller one later still asks for the update.
+ * digits of both texts (then dropping the first "." left) and comparing them as numbers. The first
+ * pass that differs decides: a greater installed number means the manifest is older (a release shipped
+ * before the manifest was raised, or a manifest rolled back), and must not lock the driver out.
  * Throws `VersionComparisonError` when a pass finds no leading digits.
  */
 export function isNewerVersion(installed: string, manifest: string): boolean {
@@ -103,6 +104,7 @@ export function isNewerVersion(installed: string, manifest: string): boolean {
     i = i.slice(di.length).replace('.', '');
     m = m.slice(dm.length).replace('.', '');
     if (Number(di) < Number(dm)) return true;
+    if (Number(di) > Number(dm)) return false;
   }
   return false;
 }
