@@ -148,6 +148,7 @@ export function LoginView() {
             >
               <IonIcon
                 slot="icon-only"
+                aria-hidden="true"
                 icon={_hidePassword ? eyeOutline : eyeOffOutline}
                 style={{ color: toCss(ColorManager.darkGrey) }}
               />

@@ -87,6 +87,7 @@ function DeliveryRow(props: { job: RunSheetData; position: number }) {
     job.status_upload === Status.DONE ? null : (
       <IonIcon
         icon={cloudUploadOutline}
+        aria-label="Not uploaded"
         data-testid="upload-mark"
         data-mark={job.status === Status.NEW ? 'grey' : 'raspberryRed'}
         style={{

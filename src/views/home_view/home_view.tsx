@@ -70,7 +70,12 @@ function SyncControl(props: { count: number; onSync: () => void }) {
         data-testid="sync-button"
         style={{ margin: 0, height: 48 }}
       >
-        <IonIcon slot="icon-only" icon={cloudUploadOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+        <IonIcon
+          slot="icon-only"
+          icon={cloudUploadOutline}
+          aria-hidden="true"
+          style={{ color: toCss(ColorManager.darkGrey) }}
+        />
       </IonButton>
       <div
         data-testid="connection-badge"
@@ -266,7 +271,12 @@ export function HomeView(props: HomeParams) {
                 data-testid="menu-button"
                 onClick={() => void menuRef.current?.open()}
               >
-                <IonIcon slot="icon-only" icon={menu} style={{ color: toCss(ColorManager.darkGrey) }} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={menu}
+                  aria-hidden="true"
+                  style={{ color: toCss(ColorManager.darkGrey) }}
+                />
               </IonButton>
             </IonButtons>
             <IonTitle style={_getTextStyle(20, ColorManager.darkGrey)}>{HOME_TITLE}</IonTitle>
@@ -290,7 +300,11 @@ export function HomeView(props: HomeParams) {
             onClick={() => void _openQRScanner()}
             style={{ '--background': toCss(ColorManager.primary) } as CSSProperties}
           >
-            <IonIcon icon={qrCodeOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+            <IonIcon
+              icon={qrCodeOutline}
+              aria-hidden="true"
+              style={{ color: toCss(ColorManager.darkGrey) }}
+            />
           </IonFabButton>
         </IonFab>
       </div>

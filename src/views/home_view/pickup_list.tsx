@@ -135,6 +135,7 @@ export function PickupList(props: {
         >
           <IonIcon
             slot="icon-only"
+            aria-hidden="true"
             icon={trashBinOutline}
             style={{ color: toCss(ColorManager.raspberryRed) }}
           />

@@ -132,6 +132,7 @@ export function WaybillView(props: WaybillParams) {
           <button
             type="button"
             className="kwo-text-button"
+            data-testid="call-now"
             style={{ ..._getTextStyle(16, ColorManager.purple), background: 'none', border: 0 }}
             onClick={() => void controller._makePhoneCall(controller.phoneNumber)}
           >

@@ -93,12 +93,19 @@ function keepTabInTopDialog(ev: KeyboardEvent): void {
   stops[next]!.focus();
 }
 
+/** The element that has the focus, inside the shadow root of a toolkit control where it lies there. */
+function focusedElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement ? el : null;
+}
+
 function DialogFrame({ entry, zIndex, top }: { entry: DialogEntry; zIndex: number; top: boolean }) {
   const frame = useRef<HTMLDivElement>(null);
   // Focus goes into the dialog as it opens (its first button, or the dialog itself when it has
   // none) and back to where it was once it has closed.
   useLayoutEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = focusedElement();
     const el = frame.current;
     const target =
       el?.querySelector<HTMLElement>('button:not([disabled])') ?? el?.querySelector<HTMLElement>('[role]');
