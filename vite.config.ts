@@ -1,6 +1,36 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+
+// The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
+const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Preloads the bundled font files of the first paint. Without it the browser finds them only once the
+ * stylesheet is parsed and text is laid out, and the first screen is painted in a fallback font.
+ */
+function preloadFirstPaintFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'kwo-preload-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => FIRST_PAINT_FONTS.test(f));
+        return files.sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: base + file, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head-prepend' as const,
+        }));
+      },
+    },
+  };
+}
 
 // The web build's service worker: it precaches our own build output only, so the app starts with no
 // network. Requests to the API, log, manifest and storage hosts (other origins) match no route and go to
@@ -53,7 +83,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, preloadFirstPaintFonts()],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: false },

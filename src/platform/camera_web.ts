@@ -32,13 +32,17 @@ function openWithGesture(input: HTMLInputElement): void {
   }
   const veil = document.createElement('div');
   veil.className = 'kwo-camera-prompt';
+  veil.setAttribute('role', 'dialog');
+  veil.setAttribute('aria-modal', 'true');
+  veil.setAttribute('aria-label', 'Open Camera');
   veil.style.cssText =
     'position:fixed;inset:0;z-index:100000;display:flex;gap:16px;align-items:center;' +
     'justify-content:center;background:rgba(0,0,0,0.5)';
   const open = document.createElement('button');
   open.type = 'button';
   open.textContent = 'Open Camera';
-  open.style.cssText = 'font-size:18px;padding:12px 24px';
+  // At least 48 x 48 for a gloved thumb.
+  open.style.cssText = 'font-size:18px;padding:12px 24px;min-height:48px;min-width:64px';
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.textContent = 'Cancel';
@@ -53,6 +57,7 @@ function openWithGesture(input: HTMLInputElement): void {
   };
   veil.append(open, cancel);
   document.body.append(veil);
+  open.focus();
 }
 
 export function openWebCamera(files: () => PhotoFiles = photoFiles): CameraPicker {

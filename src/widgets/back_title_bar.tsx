@@ -28,7 +28,12 @@ export function BackTitleBar(props: { title: ReactNode; onBack: () => void; titl
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={props.onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: toCss(ColorManager.darkGrey) }} />
+            <IonIcon
+              slot="icon-only"
+              icon={arrowBack}
+              aria-hidden="true"
+              style={{ color: toCss(ColorManager.darkGrey) }}
+            />
           </IonButton>
         </IonButtons>
         <IonTitle data-testid={props.titleTestId} style={titleStyle}>

@@ -159,12 +159,12 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
           </div>
           <div style={divider} />
           <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, store, ui)}>
-            <IonIcon slot="start" icon={alertCircleOutline} style={{ color: black }} />
+            <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" style={{ color: black }} />
             <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
           </IonItem>
           <div style={divider} />
           <IonItem button detail={false} onClick={() => void logout(prefs, store, ui)}>
-            <IonIcon slot="start" icon={exitOutline} style={{ color: black }} />
+            <IonIcon slot="start" icon={exitOutline} aria-hidden="true" style={{ color: black }} />
             <IonLabel style={itemText}>{LOGOUT_ITEM}</IonLabel>
           </IonItem>
         </IonList>

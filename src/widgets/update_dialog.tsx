@@ -7,9 +7,19 @@ import { showDialog, type DialogHandle } from './dialogs';
 export function showUpdateDialog(onUpdate: () => Promise<void> | void): DialogHandle {
   return showDialog(
     () => (
-      <div className="kwo-dialog" role="alertdialog" aria-label={UPDATE_DIALOG_TITLE}>
+      <div
+        className="kwo-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={UPDATE_DIALOG_TITLE}
+        aria-describedby="kwo-update-text"
+      >
         <h2 className="kwo-dialog-title">{UPDATE_DIALOG_TITLE}</h2>
-        <p className="kwo-dialog-content" style={_getTextStyle(14, ColorManager.darkGrey)}>
+        <p
+          id="kwo-update-text"
+          className="kwo-dialog-content"
+          style={_getTextStyle(14, ColorManager.darkGrey)}
+        >
           {UPDATE_DIALOG_TEXT}
         </p>
         <div className="kwo-dialog-actions">

@@ -1,4 +1,4 @@
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonContent,
@@ -18,6 +18,7 @@ import { _getTextStyle } from '../../resources/styles';
 import { MessagePopup } from '../../widgets/dialogs';
 import { useExitOnBack } from '../../widgets/exit_confirmation';
 import { LoginController } from './login_controller';
+import '../../widgets/controls.css';
 
 export const VERSION_LINE = `KWO V${APP_VERSION}.${BUILD_NUMBER}`;
 
@@ -25,9 +26,37 @@ export const VERSION_LINE = `KWO V${APP_VERSION}.${BUILD_NUMBER}`;
 const LOGO_SIZE = Math.round((256 * 2) / 3);
 const GAP = 28;
 
+/**
+ * While a field has the focus and the on-screen keyboard takes room (the page shrinks, or on a
+ * phone the keyboard plugin reports it), scrolls so that "Login" stays above the keyboard.
+ */
+function useLoginButtonAboveKeyboard(button: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const keepInView = () => {
+      const el = button.current;
+      const focused = document.activeElement;
+      if (!el || !focused?.closest('ion-input')) return;
+      el.scrollIntoView({ block: 'nearest' });
+    };
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', keepInView);
+    window.addEventListener('resize', keepInView);
+    window.addEventListener('ionKeyboardDidShow', keepInView);
+    return () => {
+      viewport?.removeEventListener('resize', keepInView);
+      window.removeEventListener('resize', keepInView);
+      window.removeEventListener('ionKeyboardDidShow', keepInView);
+    };
+  }, [button]);
+}
+
 export function LoginView() {
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
+  // What stands in the fields this moment: Enter may come before the typed text has been redrawn.
+  const typed = useRef({ userId: '', password: '' });
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const loginButton = useRef<HTMLIonButtonElement>(null);
   const [_hidePassword, setHidePassword] = useState(true);
   const controller = useMemo(
     () =>
@@ -40,6 +69,22 @@ export function LoginView() {
     [],
   );
   useExitOnBack(true);
+
+  // The button and Enter / Go in the password field start the same attempt; neither waits for an
+  // earlier one.
+  const _login = () =>
+    void controller._loginNow(new User({ uid: typed.current.userId, password: typed.current.password }));
+  const onPasswordKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
+    ev.preventDefault();
+    _login();
+  };
+  const onUserIdKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
+    ev.preventDefault();
+    void passwordField.current?.setFocus();
+  };
+  useLoginButtonAboveKeyboard(loginButton);
 
   const field: CSSProperties = { marginTop: GAP };
   return (
@@ -66,11 +111,17 @@ export function LoginView() {
             placeholder="Username"
             autocomplete="username"
             autocapitalize="off"
+            enterkeyhint="next"
             value={userId}
-            onIonInput={(e) => setUserId(String(e.detail.value ?? ''))}
+            onKeyDown={onUserIdKey}
+            onIonInput={(e) => {
+              typed.current.userId = String(e.detail.value ?? '');
+              setUserId(typed.current.userId);
+            }}
             data-testid="login-username"
           />
           <IonInput
+            ref={passwordField}
             style={field}
             fill="outline"
             label="Password"
@@ -78,8 +129,13 @@ export function LoginView() {
             placeholder="Password"
             type={_hidePassword ? 'password' : 'text'}
             autocomplete="current-password"
+            enterkeyhint="go"
             value={password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            onKeyDown={onPasswordKey}
+            onIonInput={(e) => {
+              typed.current.password = String(e.detail.value ?? '');
+              setPassword(typed.current.password);
+            }}
             data-testid="login-password"
           >
             <IonButton
@@ -88,15 +144,19 @@ export function LoginView() {
               aria-label={_hidePassword ? 'Show password' : 'Hide password'}
               onClick={() => setHidePassword((hidden) => !hidden)}
               data-testid="login-eye"
+              className="kwo-icon-button"
             >
               <IonIcon
                 slot="icon-only"
+                aria-hidden="true"
                 icon={_hidePassword ? eyeOutline : eyeOffOutline}
                 style={{ color: toCss(ColorManager.darkGrey) }}
               />
             </IonButton>
           </IonInput>
           <IonButton
+            ref={loginButton}
+            data-testid="login-button"
             style={
               {
                 marginTop: GAP,
@@ -109,7 +169,7 @@ export function LoginView() {
                 ..._getTextStyle(14, ColorManager.darkGrey),
               } as CSSProperties
             }
-            onClick={() => void controller._loginNow(new User({ uid: userId, password }))}
+            onClick={_login}
           >
             Login
           </IonButton>

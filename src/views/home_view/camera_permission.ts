@@ -1,18 +1,24 @@
-// The camera permission the scan button asks for. Only a plain grant counts.
+// The camera permission the scan button asks for. Only a plain grant counts as granted; a camera
+// that is allowed but cannot be started (none on the device, or busy) is told apart from a refusal.
 import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { cameraFailureOf, type CameraFailure } from '../../platform/camera_failure';
 
-export async function requestCameraPermission(): Promise<boolean> {
+export type CameraAccess = 'granted' | CameraFailure;
+
+export async function requestCameraPermission(): Promise<CameraAccess> {
   try {
     if (Capacitor.isNativePlatform()) {
-      return (await BarcodeScanner.requestPermissions()).camera === 'granted';
+      if ((await BarcodeScanner.requestPermissions()).camera !== 'granted') return 'denied';
+      return (await BarcodeScanner.isSupported()).supported ? 'granted' : 'unavailable';
     }
-    if (!navigator.mediaDevices?.getUserMedia) return false;
+    // No camera API at all (an old browser, or a page not served over https).
+    if (!navigator.mediaDevices?.getUserMedia) return 'unavailable';
     // The browser asks the driver here; the stream itself is not needed yet.
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
+    return 'granted';
+  } catch (error) {
+    return cameraFailureOf(error);
   }
 }

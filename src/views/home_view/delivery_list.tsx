@@ -37,6 +37,7 @@ export function FilterRow(props: {
       style={{
         display: 'flex',
         justifyContent: 'space-evenly',
+        gap: 8,
         padding: '6px 4px',
         background: toCss(ColorManager.white),
       }}
@@ -56,6 +57,7 @@ export function FilterRow(props: {
             borderRadius: 9999,
             padding: '8px 16px',
             minWidth: 64,
+            minHeight: 48,
             cursor: 'pointer',
             boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
             background:
@@ -85,6 +87,7 @@ function DeliveryRow(props: { job: RunSheetData; position: number }) {
     job.status_upload === Status.DONE ? null : (
       <IonIcon
         icon={cloudUploadOutline}
+        aria-label="Not uploaded"
         data-testid="upload-mark"
         data-mark={job.status === Status.NEW ? 'grey' : 'raspberryRed'}
         style={{
@@ -128,6 +131,8 @@ function DeliveryRow(props: { job: RunSheetData; position: number }) {
 }
 
 const ESTIMATED_ROW_HEIGHT = 104;
+// The floating scan button (56) with its margin from the bottom edge, and a gap above it.
+const FAB_ROOM = 88;
 
 export function DeliveryList(props: { controller: HomeController }) {
   const { controller } = props;
@@ -138,6 +143,8 @@ export function DeliveryList(props: { controller: HomeController }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: 3,
+    // Room under the last row, so the floating scan button never covers it.
+    paddingEnd: FAB_ROOM,
   });
 
   return (

@@ -35,6 +35,7 @@ import { MessagePopup, OverlayMessage, SyncDialog } from '../../widgets/dialogs'
 import { useExitOnBack } from '../../widgets/exit_confirmation';
 import { defaultDrawerUi, MyDrawer } from '../../widgets/my_drawer';
 import { showUpdateDialog } from '../../widgets/update_dialog';
+import { showCameraFailure } from '../../widgets/camera_refusal';
 import { requestCameraPermission } from './camera_permission';
 import { DeliveryList, FilterRow } from './delivery_list';
 import {
@@ -46,8 +47,6 @@ import {
 import { PickupList } from './pickup_list';
 
 export const HOME_TITLE = 'Primary Run Sheet';
-export const PERMISSION_DENIED_TITLE = 'Permission Denied';
-export const PERMISSION_DENIED_MESSAGE = 'Please allow camera access in settings to use this feature.';
 const FIRST_LOAD_DELAY_MS = 500;
 
 function useConnectionStatus(): ConnectionStatus {
@@ -71,7 +70,12 @@ function SyncControl(props: { count: number; onSync: () => void }) {
         data-testid="sync-button"
         style={{ margin: 0, height: 48 }}
       >
-        <IonIcon slot="icon-only" icon={cloudUploadOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+        <IonIcon
+          slot="icon-only"
+          icon={cloudUploadOutline}
+          aria-hidden="true"
+          style={{ color: toCss(ColorManager.darkGrey) }}
+        />
       </IonButton>
       <div
         data-testid="connection-badge"
@@ -216,10 +220,11 @@ export function HomeView(props: HomeParams) {
   }, [controller, prefs]);
 
   const _openQRScanner = async () => {
-    if (await requestCameraPermission()) {
+    const access = await requestCameraPermission();
+    if (access === 'granted') {
       navigate.push(Routes.scanner, { tabIndex: controller._selectedTabIndex });
     } else {
-      MessagePopup(PERMISSION_DENIED_TITLE, PERMISSION_DENIED_MESSAGE);
+      showCameraFailure(access);
     }
   };
 
@@ -266,7 +271,12 @@ export function HomeView(props: HomeParams) {
                 data-testid="menu-button"
                 onClick={() => void menuRef.current?.open()}
               >
-                <IonIcon slot="icon-only" icon={menu} style={{ color: toCss(ColorManager.darkGrey) }} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={menu}
+                  aria-hidden="true"
+                  style={{ color: toCss(ColorManager.darkGrey) }}
+                />
               </IonButton>
             </IonButtons>
             <IonTitle style={_getTextStyle(20, ColorManager.darkGrey)}>{HOME_TITLE}</IonTitle>
@@ -285,11 +295,16 @@ export function HomeView(props: HomeParams) {
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             title="Click to start scan"
+            aria-label="Scan waybill"
             data-testid="scan-button"
             onClick={() => void _openQRScanner()}
             style={{ '--background': toCss(ColorManager.primary) } as CSSProperties}
           >
-            <IonIcon icon={qrCodeOutline} style={{ color: toCss(ColorManager.darkGrey) }} />
+            <IonIcon
+              icon={qrCodeOutline}
+              aria-hidden="true"
+              style={{ color: toCss(ColorManager.darkGrey) }}
+            />
           </IonFabButton>
         </IonFab>
       </div>

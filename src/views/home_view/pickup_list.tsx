@@ -9,6 +9,8 @@ import { _getTextStyle } from '../../resources/styles';
 import { ConfirmationDialog } from '../../widgets/dialogs';
 import { NO_DATA_MESSAGE } from './delivery_list';
 import type { HomeController } from './home_controller';
+import '../../widgets/controls.css';
+import './delivery_list.css';
 
 export const DELETE_TITLE = 'Confirmation';
 export const DELETE_MESSAGE = 'Are you sure you want to delete?';
@@ -125,6 +127,7 @@ export function PickupList(props: {
           shape="round"
           aria-label={'Delete ' + w.cn_no}
           data-testid="pickup-delete"
+          className="kwo-icon-button"
           onClick={() => _delete(w)}
           style={
             { '--border-radius': '50%', '--ripple-color': toCss(ColorManager.raspberryRed) } as CSSProperties
@@ -132,6 +135,7 @@ export function PickupList(props: {
         >
           <IonIcon
             slot="icon-only"
+            aria-hidden="true"
             icon={trashBinOutline}
             style={{ color: toCss(ColorManager.raspberryRed) }}
           />
@@ -139,5 +143,10 @@ export function PickupList(props: {
       </div>
     ));
   }
-  return <IonContent data-testid="pickup-content">{body}</IonContent>;
+  return (
+    <IonContent data-testid="pickup-content">
+      {body}
+      {read.state === 'done' && read.waybills.length > 0 && <div className="kwo-fab-room" />}
+    </IonContent>
+  );
 }

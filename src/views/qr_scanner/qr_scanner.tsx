@@ -15,6 +15,8 @@ import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
+import { cameraFailureOf } from '../../platform/camera_failure';
+import { showCameraFailure } from '../../widgets/camera_refusal';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
 import './qr_scanner.css';
@@ -72,7 +74,13 @@ export function QRScanner(props: QRScannerProps) {
       video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
       area.current.prepend(video);
     }
-    controller.start().catch((error: unknown) => debugPrint(`Camera could not start: ${String(error)}`));
+    controller.start().catch((error: unknown) => {
+      debugPrint(`Camera could not start: ${String(error)}`);
+      // Allowed at the scan button, yet the camera did not open (busy, gone, or refused since).
+      // Once the driver has read it, back home as the arrow would: there is nothing to scan with.
+      if (visible.current)
+        void showCameraFailure(cameraFailureOf(error)).closed.then(() => controller.leave());
+    });
     const onBack = (ev: Event) => {
       if (!visible.current) return;
       (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.leave());

@@ -132,7 +132,8 @@ export function WaybillView(props: WaybillParams) {
           <button
             type="button"
             className="kwo-text-button"
-            style={{ ..._getTextStyle(16, ColorManager.purple), background: 'none', border: 0, padding: 8 }}
+            data-testid="call-now"
+            style={{ ..._getTextStyle(16, ColorManager.purple), background: 'none', border: 0 }}
             onClick={() => void controller._makePhoneCall(controller.phoneNumber)}
           >
             Call Now
@@ -156,7 +157,7 @@ export function WaybillView(props: WaybillParams) {
         </div>
         <div style={thickDivider} />
         <div style={_getTextStyle(12, ColorManager.darkGrey)}>STATUS</div>
-        <div role="group" aria-label="Outcomes" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div role="group" aria-label="Outcomes" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {controller.outcomes.map((label) => {
             const style = controller._buttonStyle(label);
             return (
@@ -171,7 +172,7 @@ export function WaybillView(props: WaybillParams) {
                   ..._getTextStyle(16, style.color),
                   position: 'relative',
                   width: '100%',
-                  minHeight: 44,
+                  minHeight: 48,
                   background: toCss(style.background),
                   border: `1px solid ${toCss(ColorManager.lightGrey)}`,
                   borderRadius: 4,

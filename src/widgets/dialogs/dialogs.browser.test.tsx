@@ -242,3 +242,42 @@ describe('OverlayMessage', () => {
     expect(document.querySelectorAll('.kwo-banner')).toHaveLength(0);
   });
 });
+
+describe('keyboard and screen reader', () => {
+  it('a stacked dialog takes the focus and the page and the dialog below it are inert; closing gives each back', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = 'page button';
+    document.body.appendChild(opener);
+    opener.focus();
+    try {
+      const confirm = ConfirmationDialog(
+        'Confirmation',
+        'Are you sure you want to delete?',
+        vi.fn(),
+        vi.fn(),
+      );
+      await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Cancel'));
+      expect(dialogs()[0].getAttribute('aria-modal')).toBe('true');
+      expect(dialogs()[0].getAttribute('aria-describedby')).toBe(dialogs()[0].querySelector('p')!.id);
+      expect(opener.closest('[inert]')).not.toBeNull();
+
+      const sync = SyncDialog('Sending logs...');
+      // No button: the dialog itself holds the focus, and Tab cannot leave it.
+      await vi.waitFor(() =>
+        expect(document.activeElement?.getAttribute('aria-label')).toBe('Sending logs...'),
+      );
+      expect(barrierOf('Confirmation').hasAttribute('inert')).toBe(true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', cancelable: true }));
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Sending logs...');
+
+      sync.close();
+      await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Cancel'));
+      expect(barrierOf('Confirmation').hasAttribute('inert')).toBe(false);
+      confirm.close();
+      await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+      expect(opener.closest('[inert]')).toBeNull();
+    } finally {
+      opener.remove();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { showDialog, type DialogHandle } from './dialog_stack';
@@ -8,6 +8,7 @@ const START_SECONDS = 3;
 function CountDownView(props: { title: string; message: string; handle: DialogHandle }) {
   const { handle } = props;
   const [remaining, setRemaining] = useState(START_SECONDS);
+  const lineId = useId();
 
   useEffect(() => {
     let left = START_SECONDS;
@@ -25,11 +26,18 @@ function CountDownView(props: { title: string; message: string; handle: DialogHa
   }, [handle]);
 
   return (
-    <div className="kwo-dialog" role="alertdialog" aria-label={props.title}>
+    <div
+      className="kwo-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={props.title}
+      aria-describedby={lineId}
+    >
       <h2 className="kwo-dialog-title" style={{ textAlign: 'center' }}>
         {props.title}
       </h2>
       <p
+        id={lineId}
         className="kwo-dialog-content"
         data-testid="count-down-line"
         style={{ ..._getTextStyle(18, ColorManager.darkGrey), textAlign: 'center' }}

@@ -1,18 +1,28 @@
+import { useId } from 'react';
 import { ColorManager } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { showDialog, type DialogHandle } from './dialog_stack';
 
+function SyncDialogView({ message }: { message: string }) {
+  const messageId = useId();
+  return (
+    <div
+      className="kwo-dialog kwo-sync-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-busy="true"
+      aria-label={message}
+      tabIndex={-1}
+    >
+      <div className="kwo-spinner" role="progressbar" aria-labelledby={messageId} />
+      <p id={messageId} className="kwo-dialog-content" style={_getTextStyle(14, ColorManager.darkGrey)}>
+        {message}
+      </p>
+    </div>
+  );
+}
+
 /** A progress line that only its opener closes: keep the handle and call close() when done. */
 export function SyncDialog(message: string): DialogHandle {
-  return showDialog(
-    () => (
-      <div className="kwo-dialog kwo-sync-dialog" role="dialog" aria-busy="true" aria-label={message}>
-        <div className="kwo-spinner" role="progressbar" />
-        <p className="kwo-dialog-content" style={_getTextStyle(14, ColorManager.darkGrey)}>
-          {message}
-        </p>
-      </div>
-    ),
-    { dismissible: false },
-  );
+  return showDialog(() => <SyncDialogView message={message} />, { dismissible: false });
 }

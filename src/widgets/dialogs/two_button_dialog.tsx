@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { ColorManager } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import type { DialogHandle } from './dialog_stack';
@@ -19,10 +20,17 @@ export function TwoButtonDialog(props: {
 }) {
   const { handle } = props;
   const style = _getTextStyle(14, ColorManager.darkGrey);
+  const messageId = useId();
   return (
-    <div className="kwo-dialog" role="alertdialog" aria-label={props.title}>
+    <div
+      className="kwo-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={props.title}
+      aria-describedby={messageId}
+    >
       <h2 className="kwo-dialog-title">{props.title}</h2>
-      <p className="kwo-dialog-content" style={style}>
+      <p id={messageId} className="kwo-dialog-content" style={style}>
         {props.message}
       </p>
       <div className="kwo-dialog-actions">
