@@ -2,8 +2,11 @@ import { ColorManager } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { showDialog, type DialogHandle } from './dialog_stack';
 
-/** A progress line that only its opener closes: keep the handle and call close() when done. */
-export function SyncDialog(message: string): DialogHandle {
+/**
+ * A progress line that a tap outside never closes: keep the handle and call close() when done. With
+ * `closesOnBack` the back key closes it too, while the work it shows goes on.
+ */
+export function SyncDialog(message: string, options: { closesOnBack?: boolean } = {}): DialogHandle {
   return showDialog(
     () => (
       <div className="kwo-dialog kwo-sync-dialog" role="dialog" aria-busy="true" aria-label={message}>
@@ -13,6 +16,6 @@ export function SyncDialog(message: string): DialogHandle {
         </p>
       </div>
     ),
-    { dismissible: false },
+    { dismissible: false, closesOnBack: options.closesOnBack ?? false },
   );
 }
