@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactEle
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Capacitor } from '@capacitor/core';
-import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import {
   parseHomeParams,
   parseLoginParams,
@@ -34,6 +34,11 @@ export function setWaybillPage(page: ComponentType<WaybillParams>): void {
   WaybillPage = page;
 }
 
+/** What a navigation of ours left in its history entry: the page's arguments (see `RouterBinding`). */
+function entryState(): unknown {
+  return (window.history.state as { usr?: unknown } | null)?.usr;
+}
+
 /**
  * Hands a page the arguments of its own history entry. Every navigation makes a new entry (a new
  * key), so a page opened again, even at the same address, is built anew; a page kept hidden below
@@ -46,8 +51,14 @@ function WithParams<P>(props: {
   page: ComponentType<P>;
 }) {
   const location = useLocation();
-  const [entry, setEntry] = useState(location);
-  if (location.pathname === props.name && location.key !== entry.key) setEntry(location);
+  const [entry, setEntry] = useState(() => ({
+    key: location.key,
+    search: location.search,
+    state: entryState(),
+  }));
+  if (location.pathname === props.name && location.key !== entry.key) {
+    setEntry({ key: location.key, search: location.search, state: entryState() });
+  }
   const params = props.parse(entry.state, entry.search);
   if (params === undefined) return <Navigate to={INITIAL_ROUTE} replace />;
   const Page = props.page as ComponentType<P & object>;
@@ -71,28 +82,40 @@ export const RouteGenerator = {
   },
 };
 
+/** Puts a page's arguments into the entry the router has just made (Ionic's navigation carries none). */
+function keepArgs(args: object | undefined): void {
+  const state = (window.history.state ?? {}) as Record<string, unknown>;
+  window.history.replaceState({ ...state, usr: { args } }, '');
+}
+
 function RouterBinding() {
   const router = useIonRouter();
-  const goTo = useNavigate();
   const location = useLocation();
   useLayoutEffect(() => {
     setTopRoute(location.pathname);
     noteHistoryEntry(window.history.state);
   }, [location]);
   useEffect(() => {
-    // Straight to the history, not through Ionic's push: Ionic turns a replace to the address of the
-    // entry below into a step back, which would show the OLD page again (a login pushed over home,
-    // then replaced by home). Ionic still animates and stacks the pages from the history's changes.
     bindRouter({
-      push: (path, args) => goTo(path, { state: { args } }),
-      replace: (path, args) => goTo(path, { replace: true, state: { args } }),
+      push: (path, args) => {
+        router.push(path, 'forward', 'push');
+        keepArgs(args);
+      },
+      // As a new root: Ionic's own replace turns a replace to the address of the entry below into a
+      // step back, which would show the OLD page again (a login pushed over home, then replaced by
+      // home). Back never leaves such a page, so nothing below it is needed.
+      replace: (path, args) => {
+        if (resolveRouteName(path) === '/home') router.navigateRoot(path);
+        else router.push(path, 'forward', 'replace');
+        keepArgs(args);
+      },
       back: () => {
         if (!router.canGoBack()) return;
         letRouterGoBack();
         router.goBack();
       },
     });
-  }, [router, goTo]);
+  }, [router]);
   useEffect(() => () => bindRouter(undefined), []);
   return null;
 }
