@@ -118,7 +118,7 @@ describe("a driver's day", () => {
       )
       .toEqual([2, 1]);
     await page.getByRole('button', { name: 'Back' }).first().click();
-    await page.waitForURL(/\/home\?tabIndex=1/);
+    await page.waitForURL(/\/home$/);
     // The scanner's back arrow leaves the scanner page on top of the new home page (see the test
     // below); until that is mended the day goes on from a fresh start of the same route.
     await page.waitForTimeout(1000);
@@ -251,7 +251,7 @@ describe("a driver's day", () => {
     await page.waitForURL(/\/scanner/);
     await page.getByTestId('qr-scanner').waitFor();
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-    await page.waitForURL(/\/home\?tabIndex=1/);
+    await page.waitForURL(/\/home$/);
     try {
       // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
       await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);
