@@ -5,7 +5,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from '../server/standin.ts';
 import type { Job } from '../server/types.ts';
 import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
-import { deliveryRows, logIn, startDayRig, stopDayRig, type DayRig } from './fixtures/day.ts';
+import {
+  cameraPicture,
+  deliveryRows,
+  logIn,
+  recordOutcome,
+  startDayRig,
+  stopDayRig,
+  type DayRig,
+} from './fixtures/day.ts';
 import type { AppServer } from './harness.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
@@ -116,6 +124,21 @@ describe("the browser's back", () => {
     // And on that home screen back asks to exit, never a blank page.
     await browserBack();
     await exitDialog().waitFor();
+  });
+});
+
+describe("the browser's back with a dialog open", () => {
+  it('closes "Synchronizing Jobs..." while its uploads go on, and nothing else', async () => {
+    await ready();
+    await recordOutcome(page, jobs[0].cn_no, 'POD', [cameraPicture(61), cameraPicture(62)]);
+    standIn.fault('storage', { method: 'POST', delayMs: 4000, times: 2 });
+    const dialog = page.getByRole('dialog', { name: 'Synchronizing Jobs...' });
+    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await dialog.waitFor();
+    await browserBack();
+    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await exitDialog().count()).toBe(0);
+    expect(await shown('home-view').count()).toBe(1);
   });
 });
 

@@ -119,10 +119,6 @@ describe("a driver's day", () => {
       .toEqual([2, 1]);
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/\/home$/);
-    // The scanner's back arrow leaves the scanner page on top of the new home page (see the test
-    // below); until that is mended the day goes on from a fresh start of the same route.
-    await page.waitForTimeout(1000);
-    if (await page.getByTestId('qr-scanner').isVisible()) await page.goto(page.url());
     await expect
       .poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), {
         timeout: 10_000,
