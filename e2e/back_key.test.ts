@@ -162,6 +162,15 @@ describe('the waybill screen', () => {
       .poll(() => shown('waybill-view').getByText(String(job.consignee_name)).isVisible())
       .toBe(true);
   });
+
+  it('opened by its address alone (no job with it) shows the home screen, not an empty page', async () => {
+    await ready();
+    const fresh = await context.newPage();
+    await fresh.goto(`${app.url}/waybill`);
+    await fresh.getByTestId('home-view').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    expect(new URL(fresh.url()).pathname).toBe('/home');
+    expect(await fresh.getByTestId('waybill-view').count()).toBe(0);
+  });
 });
 
 describe('back from a job', () => {

@@ -176,6 +176,9 @@ describe('a refused token', () => {
     standIn.revokeTokens();
     await page.reload();
     await expectOneLoginPage(page);
+    await page.screenshot({
+      path: new URL('../.tmp/screenshots/login-session-ended-360.png', import.meta.url).pathname,
+    });
     await logInOnceAgain(page);
     await context.close();
   });
