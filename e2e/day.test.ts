@@ -118,7 +118,7 @@ describe("a driver's day", () => {
       )
       .toEqual([2, 1]);
     await page.getByRole('button', { name: 'Back' }).first().click();
-    await page.waitForURL(/\/home\?tabIndex=1/);
+    await page.waitForURL(/\/home$/);
     await expect.poll(() => page.getByTestId('qr-scanner').isVisible()).toBe(false);
     await expect
       .poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), {
@@ -248,7 +248,7 @@ describe("a driver's day", () => {
     await page.waitForURL(/\/scanner/);
     await page.getByTestId('qr-scanner').waitFor();
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-    await page.waitForURL(/\/home\?tabIndex=1/);
+    await page.waitForURL(/\/home$/);
     try {
       // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
       await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);

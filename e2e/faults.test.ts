@@ -69,8 +69,8 @@ async function scanPickup(page: Page): Promise<void> {
     .toBe(true);
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
   await page.waitForURL(/\/home/);
-  // A fresh start of the same route (the scanner's back arrow leaves the scanner on top; see day.test.ts).
-  await page.goto(`${app.url}/home`);
+  // A new home screen on the Pickup tab; the day goes on from the Delivery tab.
+  await page.getByRole('tab', { name: 'Delivery' }).filter({ visible: true }).click();
   await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
 }
 

@@ -121,7 +121,7 @@ describe('scanner screen', () => {
 
     // Back: a new home screen on the Pickup tab, and the camera let go.
     await page.getByRole('button', { name: 'Back' }).first().click();
-    await page.waitForURL(/\/home\?tabIndex=1$/);
+    await page.waitForURL(/\/home$/);
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
       .toBe(0);
@@ -166,9 +166,8 @@ describe('scanner screen', () => {
     expect(await view.locator('[data-outcome][aria-pressed="true"]').count()).toBe(0);
     await expect.poll(() => view.getByTestId('no-photos').isVisible()).toBe(true);
     expect(await banner(page, 'Waybill not found in current list.').count()).toBe(0);
-    expect(visited.map((u) => new URL(u).pathname + new URL(u).search)).toContain(
-      `/home?tabIndex=0&scannedCn=${cn}`,
-    );
+    // Through a new home screen, whose arguments stay out of the address.
+    expect(visited.map((u) => new URL(u).pathname + new URL(u).search)).toContain('/home');
     expect(lookups(cn)).toEqual([]);
     // The scanner let the camera go on its way out.
     expect(await page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length)).toBe(0);
@@ -201,7 +200,8 @@ describe('scanner screen', () => {
     await logIn(page, app.url);
     standIn.clearRequests();
     await page.goto(`${app.url}/scanner?tabIndex=0`);
-    await page.waitForURL(new RegExp(`/home\\?tabIndex=0&scannedCn=${UNKNOWN}$`), { timeout: 15_000 });
+    await page.waitForURL(/\/home$/, { timeout: 15_000 });
+    expect(await page.evaluate(() => history.state?.usr?.args)).toEqual({ tabIndex: 0, scannedCn: UNKNOWN });
 
     const notFound = banner(page, 'Waybill not found in current list.');
     await notFound.first().waitFor({ timeout: 20_000 });

@@ -43,8 +43,9 @@ afterAll(async () => {
   await DatabaseHelper.close();
 });
 
-function start(path: string): void {
-  history.replaceState(null, '', path);
+/** Renders the app at `path`; `keepState` keeps the entry's state, as a reload does. */
+function start(path: string, keepState = false): void {
+  history.replaceState(keepState ? history.state : null, '', path);
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
@@ -231,9 +232,16 @@ describe('navigate', () => {
       localPhotoPath2: '',
       status: 'NEW',
     });
+    expect(location.href).not.toMatch(/Tan|Road|1234/);
     navigate.replace(job('CN 1/2&3', 'POD'));
     await vi.waitFor(() => expect(params().status).toBe('POD'));
     expect(document.querySelectorAll('[data-testid="waybill-view"]')).toHaveLength(1);
+    // Started again on the same entry (a reload): the same job.
+    root?.unmount();
+    container?.remove();
+    start(location.pathname, true);
+    await expectPage('waybill-view', '/waybill');
+    expect(params()).toMatchObject({ waybillNumber: 'CN 1/2&3', consigneeName: 'Tan', status: 'POD' });
 
     // The home page reads its tab from its arguments once the list is loaded.
     navigate.replace('/home', { tabIndex: 1, scannedCn: 'CN9' });
@@ -241,7 +249,9 @@ describe('navigate', () => {
     const pickupTab = () =>
       document.querySelector('[data-testid="home-view"] [role="tab"][aria-selected="true"]');
     await vi.waitFor(() => expect(pickupTab()?.textContent).toBe('Pickup'));
-    expect(new URLSearchParams(location.search).get('scannedCn')).toBe('CN9');
+    // The arguments go with the history entry, not the address.
+    expect(location.search).toBe('');
+    expect(history.state.usr.args).toEqual({ tabIndex: 1, scannedCn: 'CN9' });
 
     // A new home page, not the one above with its Pickup tab: on Delivery it opens the scanned job.
     navigate.replace('/home', { tabIndex: 0, scannedCn: 'CN-HOME' });

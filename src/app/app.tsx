@@ -1,12 +1,15 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { Capacitor } from '@capacitor/core';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import {
   parseHomeParams,
+  parseLoginParams,
   parseWaybillParams,
   resolveRouteName,
   type HomeParams,
+  type LoginParams,
   type RouteName,
   type WaybillParams,
 } from '../resources/routes';
@@ -15,10 +18,11 @@ import { SplashView } from '../views/splash_view';
 import { LoginView } from '../views/auth/login_view';
 import { HomeView } from '../views/home_view/home_view';
 import { WaybillView } from '../views/waybill_view/waybill_view';
-import { ScannerRoute } from '../views/qr_scanner/qr_scanner';
+import { parseScannerParams, QRScanner, type QRScannerProps } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
-import { bindRouter } from './navigation';
+import { bindRouter, setTopRoute } from './navigation';
+import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
 
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
@@ -31,16 +35,35 @@ export function setWaybillPage(page: ComponentType<WaybillParams>): void {
   WaybillPage = page;
 }
 
+/** What a navigation of ours left in its history entry: the page's arguments (see `RouterBinding`). */
+function entryState(): unknown {
+  return (window.history.state as { usr?: unknown } | null)?.usr;
+}
+
 /**
- * Hands a page the arguments of its own location. A page kept hidden below another keeps the
- * arguments it was opened with; the same page opened again with other arguments is built anew.
+ * Hands a page the arguments of its own history entry. Every navigation makes a new entry (a new
+ * key), so a page opened again, even at the same address, is built anew; a page kept hidden below
+ * another keeps the arguments it was opened with. An entry without the arguments a page needs (an
+ * address typed by hand) shows the home page instead.
  */
-function WithParams<P>(props: { name: RouteName; parse: (search: string) => P; page: ComponentType<P> }) {
+function WithParams<P>(props: {
+  name: RouteName;
+  parse: (state: unknown, search: string) => P | undefined;
+  page: ComponentType<P>;
+}) {
   const location = useLocation();
-  const [search, setSearch] = useState(location.search);
-  if (location.pathname === props.name && location.search !== search) setSearch(location.search);
+  const [entry, setEntry] = useState(() => ({
+    key: location.key,
+    search: location.search,
+    state: entryState(),
+  }));
+  if (location.pathname === props.name && location.key !== entry.key) {
+    setEntry({ key: location.key, search: location.search, state: entryState() });
+  }
+  const params = props.parse(entry.state, entry.search);
+  if (params === undefined) return <Navigate to={INITIAL_ROUTE} replace />;
   const Page = props.page as ComponentType<P & object>;
-  return <Page key={search} {...(props.parse(search) as P & object)} />;
+  return <Page key={entry.key} {...(params as P & object)} />;
 }
 
 export const RouteGenerator = {
@@ -50,7 +73,7 @@ export const RouteGenerator = {
       case '/splash':
         return <SplashView />;
       case '/login':
-        return <LoginView />;
+        return <WithParams<LoginParams> name="/login" parse={parseLoginParams} page={LoginView} />;
       case '/waybill':
         return <WithParams<WaybillParams> name="/waybill" parse={parseWaybillParams} page={WaybillPage} />;
       case '/home':
@@ -60,21 +83,37 @@ export const RouteGenerator = {
   },
 };
 
+/** Puts a page's arguments into the entry the router has just made (Ionic's navigation carries none). */
+function keepArgs(args: object | undefined): void {
+  const state = (window.history.state ?? {}) as Record<string, unknown>;
+  window.history.replaceState({ ...state, usr: { args } }, '');
+}
+
 function RouterBinding() {
   const router = useIonRouter();
+  const location = useLocation();
+  useLayoutEffect(() => {
+    setTopRoute(location.pathname);
+    noteHistoryEntry(window.history.state);
+  }, [location]);
   useEffect(() => {
     bindRouter({
-      push: (location) => router.push(location, 'forward', 'push'),
-      // A new home page becomes the root: back never leaves home, and an older home page kept below a
-      // scanner or a login would otherwise be taken for it and shown again under the page on top.
-      replace: (location) =>
-        router.push(
-          location,
-          resolveRouteName(location.split('?')[0]) === '/home' ? 'root' : 'forward',
-          'replace',
-        ),
+      push: (path, args) => {
+        router.push(path, 'forward', 'push');
+        keepArgs(args);
+      },
+      // As a new root: Ionic's own replace turns a replace to the address of the entry below into a
+      // step back, which would show the OLD page again (a login pushed over home, then replaced by
+      // home). Back never leaves such a page, so nothing below it is needed.
+      replace: (path, args) => {
+        if (resolveRouteName(path) === '/home') router.navigateRoot(path);
+        else router.push(path, 'forward', 'replace');
+        keepArgs(args);
+      },
       back: () => {
-        if (router.canGoBack()) router.goBack();
+        if (!router.canGoBack()) return;
+        letRouterGoBack();
+        router.goBack();
       },
     });
   }, [router]);
@@ -98,6 +137,8 @@ const APP_THEME = getApplicationTheme();
 
 export function MyApp(props: { basename?: string } = {}) {
   useApplicationTheme(APP_THEME);
+  // Before the router listens to the history (its effects run before ours).
+  if (!Capacitor.isNativePlatform() && typeof window !== 'undefined') installWebBackKey();
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -106,12 +147,18 @@ export function MyApp(props: { basename?: string } = {}) {
     <IonApp>
       <IonReactRouter basename={props.basename}>
         <RouterBinding />
-        <IonRouterOutlet>
+        {/* No swipe back: the pages below are never returned to (the back rules are the app's own). */}
+        <IonRouterOutlet swipeGesture={false}>
           <Route path="/splash" element={RouteGenerator.getRoute('/splash')} />
           <Route path="/login" element={RouteGenerator.getRoute('/login')} />
           <Route path="/home" element={RouteGenerator.getRoute('/home')} />
           <Route path="/waybill" element={RouteGenerator.getRoute('/waybill')} />
-          <Route path="/scanner" element={<ScannerRoute />} />
+          <Route
+            path="/scanner"
+            element={
+              <WithParams<QRScannerProps> name="/scanner" parse={parseScannerParams} page={QRScanner} />
+            }
+          />
           <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />
           <Route path="*" element={<Navigate to={INITIAL_ROUTE} replace />} />
         </IonRouterOutlet>

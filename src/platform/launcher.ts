@@ -7,10 +7,13 @@ export interface Launcher {
   openUrl(url: string): Promise<boolean>;
   /** Asks the platform to close the application; some platforms cannot. */
   exitApp(): Promise<void>;
+  /** True where `exitApp` really ends the app (phones); a browser tab refuses to close itself. */
+  readonly closesApp?: boolean;
 }
 
 /** Browser: a new tab. A tab cannot close itself unless script opened it, so exit is best-effort. */
 export const webLauncher: Launcher = {
+  closesApp: false,
   async openUrl(url) {
     if (typeof window === 'undefined') return false;
     const opened = window.open(url, '_blank');
@@ -31,6 +34,7 @@ export const webLauncher: Launcher = {
 function platformLauncher(): Launcher {
   if (!Capacitor.isNativePlatform()) return webLauncher;
   return {
+    closesApp: true,
     // The web view hands external pages to the system browser.
     openUrl: (url) => webLauncher.openUrl(url),
     async exitApp() {

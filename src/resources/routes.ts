@@ -1,5 +1,6 @@
-// Route names and the arguments each page takes. Arguments travel in the URL query, so a page
-// gets them back after a reload and a page opened with other values is a different location.
+// Route names and the arguments each page takes. Arguments travel in the history entry's state, not in
+// the URL: the consignee's name, address and phone would otherwise stand in the browser's history and
+// in the web host's access log. The state survives a reload, so a page still gets them back.
 
 export const Routes = {
   splash: '/splash',
@@ -21,6 +22,13 @@ export interface ScannerParams {
 export interface HomeParams {
   tabIndex?: number;
   scannedCn?: string;
+  /** The job the driver comes back from: the list is scrolled to it once refreshed. */
+  lastJobId?: string;
+}
+
+export interface LoginParams {
+  /** Opened because the server refused the stored token. */
+  sessionEnded?: boolean;
 }
 
 /** The eleven job values the waybill screen is opened with, in their order. */
@@ -42,7 +50,7 @@ export type WaybillParams = Record<(typeof waybillParamKeys)[number], string>;
 
 export interface RouteParamMap {
   '/splash': undefined;
-  '/login': undefined;
+  '/login': LoginParams | undefined;
   '/home': HomeParams | undefined;
   '/waybill': WaybillParams;
   '/scanner': ScannerParams;
@@ -89,32 +97,48 @@ export function resolveRouteName(name: string): RouteName {
   return (routeNames as readonly string[]).includes(name) ? (name as RouteName) : '/home';
 }
 
-/** The location (path and query) that opens a page with its arguments. */
-export function locationOf(name: string, params?: object): string {
-  const route = resolveRouteName(name);
-  const query = new URLSearchParams();
-  if (params && route !== '/splash' && route !== '/login') {
-    for (const [key, value] of Object.entries(params)) {
-      if (value !== undefined && value !== null) query.set(key, String(value));
-    }
-  }
-  const text = query.toString();
-  return text ? `${route}?${text}` : route;
+/** The location of a page: its route alone; its arguments go with the history entry (`pageArgs`). */
+export function locationOf(name: string): string {
+  return resolveRouteName(name);
 }
 
-export function parseHomeParams(search: string): HomeParams {
+/** The arguments a page was opened with, as the history entry keeps them. */
+export function pageArgs(state: unknown): Record<string, unknown> {
+  const args = (state as { args?: unknown } | null | undefined)?.args;
+  return args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+}
+
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
+
+/**
+ * The home screen's arguments. A location typed by hand may still carry `tabIndex` and `scannedCn`
+ * in its query (older bookmarks); the app itself never writes them there.
+ */
+export function parseHomeParams(state: unknown, search = ''): HomeParams {
+  const args = pageArgs(state);
   const query = new URLSearchParams(search);
   const params: HomeParams = {};
   const tab = query.get('tabIndex');
-  if (tab !== null && /^-?\d+$/.test(tab)) params.tabIndex = Number(tab);
-  const cn = query.get('scannedCn');
+  if (isInteger(args.tabIndex)) params.tabIndex = args.tabIndex;
+  else if (tab !== null && /^-?\d+$/.test(tab)) params.tabIndex = Number(tab);
+  const cn = typeof args.scannedCn === 'string' ? args.scannedCn : query.get('scannedCn');
   if (cn !== null) params.scannedCn = cn;
+  if (typeof args.lastJobId === 'string') params.lastJobId = args.lastJobId;
   return params;
 }
 
-export function parseWaybillParams(search: string): WaybillParams {
-  const query = new URLSearchParams(search);
+export function parseLoginParams(state: unknown): LoginParams {
+  return pageArgs(state).sessionEnded === true ? { sessionEnded: true } : {};
+}
+
+/** The waybill screen's eleven values, or undefined when the entry holds none (a link typed by hand). */
+export function parseWaybillParams(state: unknown): WaybillParams | undefined {
+  const args = pageArgs(state);
+  if (typeof args.jobId !== 'string') return undefined;
   const params = {} as WaybillParams;
-  for (const key of waybillParamKeys) params[key] = query.get(key) ?? '';
+  for (const key of waybillParamKeys) {
+    const value = args[key];
+    params[key] = typeof value === 'string' ? value : '';
+  }
   return params;
 }

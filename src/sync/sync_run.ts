@@ -18,6 +18,11 @@ export interface ClosableDialog {
   isOpen(): boolean;
 }
 
+export interface RefreshTarget {
+  redraw(): void;
+  _handleRefresh(): Promise<void>;
+}
+
 export interface SyncRunHost {
   readonly completedJobs: ValueNotifier<number>;
   totalJobs: number;
@@ -30,9 +35,12 @@ export interface SyncRunHost {
   isInitFirebase(): boolean;
   initFirebase(): Promise<boolean>;
   setIsInitFirebase(value: boolean): void;
-  isMounted(): boolean;
-  redraw(): void;
-  _handleRefresh(): Promise<void>;
+  /**
+   * The home screen to refresh when the run is over: its own while it exists, else the one on screen
+   * now; none once the server has refused the token (the login page is up, and a refresh would go
+   * with the emptied token).
+   */
+  refreshTarget(): RefreshTarget | undefined;
   /** Started, not waited for. */
   _updateToServer(): Promise<boolean>;
   track<T>(work: Promise<T>): Promise<T>;
@@ -73,20 +81,26 @@ export async function runSync(host: SyncRunHost, startDelayMs = SYNC_START_DELAY
     host.totalJobs = 0;
     debugPrint('3completedJobs:' + host.completedJobs.value);
     debugPrint('3totalJobs:' + host.totalJobs);
-    if (!host.isMounted() || !dialogOpen) return;
+    if (!dialogOpen) return;
     // Once per run, even if the counts meet again before the refresh below has returned.
     acted = true;
     host.completedJobs.removeListener(listener);
-    host.redraw();
+    // The dialog goes wherever it lies by now (under a login page, or already closed by the back key,
+    // in which case nothing else is closed).
+    const target = host.refreshTarget();
+    if (!target) {
+      closeDialog();
+      dialogOpen = false;
+      return;
+    }
+    target.redraw();
     debugPrint('here 2');
-    void host.track(
-      host._handleRefresh().then(() => {
-        if (!host.isMounted()) return;
-        debugPrint('here 3');
-        closeDialog();
-        dialogOpen = false;
-      }),
-    );
+    const done = () => {
+      debugPrint('here 3');
+      closeDialog();
+      dialogOpen = false;
+    };
+    void host.track(target._handleRefresh().then(done, done));
   };
   host.completedJobs.addListener(listener);
   void host.track(host._updateToServer());

@@ -1,5 +1,6 @@
 // "Do you want to exit the App", shared by the login and home screens, and the system back key that
-// opens it there. "Yes" lets go of the reachability subscription before the platform closes the app.
+// opens it there. "Yes" lets go of the reachability subscription before the platform closes the app,
+// but only where it does close: a browser tab stays open, and its badge must keep following the network.
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { getLauncher } from '../platform/launcher';
@@ -23,7 +24,7 @@ export function showExitConfirmation(): Promise<boolean> {
         {
           label: 'Yes',
           onPress: () => {
-            GlobalConnection.instance.subscription.cancel();
+            if (getLauncher().closesApp) GlobalConnection.instance.subscription.cancel();
             answer = true;
           },
         },

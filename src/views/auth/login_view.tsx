@@ -14,6 +14,7 @@ import { APP_VERSION, BUILD_NUMBER } from '../../app/config';
 import { navigate } from '../../app/navigation';
 import { User } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
+import type { LoginParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { MessagePopup } from '../../widgets/dialogs';
 import { useExitOnBack } from '../../widgets/exit_confirmation';
@@ -21,6 +22,7 @@ import { LoginController } from './login_controller';
 import '../../widgets/controls.css';
 
 export const VERSION_LINE = `KWO V${APP_VERSION}.${BUILD_NUMBER}`;
+export const SESSION_ENDED_LINE = 'Your session has ended. Please log in again.';
 
 // The logo's asset is 256 px square, drawn at two thirds of that.
 const LOGO_SIZE = Math.round((256 * 2) / 3);
@@ -50,7 +52,7 @@ function useLoginButtonAboveKeyboard(button: { current: HTMLElement | null }): v
   }, [button]);
 }
 
-export function LoginView() {
+export function LoginView(props: LoginParams = {}) {
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   // What stands in the fields this moment: Enter may come before the typed text has been redrawn.
@@ -103,6 +105,15 @@ export function LoginView() {
             height={LOGO_SIZE}
             style={{ alignSelf: 'center' }}
           />
+          {props.sessionEnded && (
+            <div
+              role="status"
+              data-testid="session-ended"
+              style={{ marginTop: GAP, textAlign: 'center', ..._getTextStyle(14, ColorManager.darkGrey) }}
+            >
+              {SESSION_ENDED_LINE}
+            </div>
+          )}
           <IonInput
             style={field}
             fill="outline"

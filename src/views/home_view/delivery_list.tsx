@@ -1,6 +1,6 @@
 // The Delivery tab: the filter row (drawn in the page header) and the job list, whose rows exist only
 // while they are in view.
-import { useRef, type CSSProperties, type Ref } from 'react';
+import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -146,6 +146,15 @@ export function DeliveryList(props: { controller: HomeController }) {
     // Room under the last row, so the floating scan button never covers it.
     paddingEnd: FAB_ROOM,
   });
+
+  // Back from a job: once the list is in, the row of that job is brought into view.
+  useEffect(() => {
+    const jobId = controller._jobToShow;
+    if (jobId === undefined) return;
+    controller._jobToShow = undefined;
+    const index = jobs.findIndex((j) => j.job_id === jobId);
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
+  }, [controller, jobs, virtualizer]);
 
   return (
     <IonContent scrollY={false} data-testid="delivery-content">

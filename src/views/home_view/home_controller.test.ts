@@ -19,7 +19,12 @@ import {
   RecordingHost,
   useSyncSuite,
 } from '../../sync/sync_test_kit';
-import { createHomeController, type HomeControllerDeps, type HomeParams } from './home_controller';
+import {
+  createHomeController,
+  setShownHome,
+  type HomeControllerDeps,
+  type HomeParams,
+} from './home_controller';
 
 setDebugOutput({ enabled: true, console: false });
 
@@ -138,7 +143,7 @@ describe('run-sheet download', () => {
     const { host, controller } = makeController();
     await controller._handleRefresh();
     await controller.whenIdle();
-    expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: undefined }]);
+    expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: { sessionEnded: true } }]);
     expect(await app.prefs.getUserToken()).toBe('');
     expect(await app.prefs.getUserID()).toBe('driver1');
     expect(controller._runSheets.map((j) => j.cn_no)).toEqual(['CN1']);
@@ -312,7 +317,7 @@ describe('sync', () => {
 
     const [dialog] = host.syncDialogs();
     expect(host.syncDialogs()).toHaveLength(1);
-    expect(dialog.dialog).toEqual({ kind: 'sync', message: 'Synchronizing Jobs...' });
+    expect(dialog.dialog).toEqual({ kind: 'sync', message: 'Synchronizing Jobs...', closesOnBack: true });
     expect(dialog.handle.isOpen()).toBe(false);
     expect(controller.completedJobs.listenerCount).toBe(0);
     // The refresh at the end listed the day again.
@@ -385,18 +390,48 @@ describe('sync', () => {
     expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
   });
 
-  it('401 on job complete opens the login screen, which stays when the run closes its own dialog', async () => {
+  it('refusals of the token open one login page; the dialog goes at once, the run ends without a refresh', async () => {
     await recordResult(1, 'POD');
+    await scanPickups([['PK1', 'NEW']]);
+    // The pickup step's refusal comes first; the job's follows once its photos are up.
     standIn().fault('api', { path: JOB_COMPLETE, status: 401, body: '{"error":"Unauthorized"}' });
+    standIn().fault('api', { path: PICKUP_EVENT, status: 401, body: '{"error":"Unauthorized"}' });
     const { host, controller } = makeController();
     await controller.sync();
-    await controller.whenIdle();
-    // The refresh at the end goes with the cleared token and is refused too: login pushed again.
-    const moves = host.navigations.map((n) => `${n.mode} ${n.route}`);
-    expect(moves.length).toBeGreaterThan(0);
-    expect(new Set(moves)).toEqual(new Set(['push /login']));
+    await until(() => host.navigations.length > 0);
     expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
+    await controller.whenIdle();
+    expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: { sessionEnded: true } }]);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1);
+    // No refresh with the emptied token.
+    expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toEqual([]);
+    expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
+    expect(controller.completedJobs.listenerCount).toBe(0);
     expect(await rowOf(1)).toMatchObject({ status_upload: 'PENDING' });
+    expect(await pickupRows()).toEqual([{ cn_no: 'PK1', status: 'NEW' }]);
+  });
+
+  it('a run whose screen has gone refreshes the home screen shown now', async () => {
+    await recordResult(1, 'POD');
+    standIn().setJobs('driver1', [job(1)]);
+    standIn().fault('storage', { method: 'POST', delayMs: 300, times: 1 });
+    const { host, controller } = makeController();
+    await controller.sync();
+    await until(() => controller.totalJobs === 2);
+    host.syncDialogs()[0].handle.close(); // the driver's back key
+    host.mounted = false; // a job opened: this screen is replaced
+    const next = makeController();
+    setShownHome(next.controller, true);
+    try {
+      await controller.whenIdle();
+      await next.controller.whenIdle();
+    } finally {
+      setShownHome(next.controller, false);
+    }
+    expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toHaveLength(1);
+    expect(next.host.redraws).toBeGreaterThan(0);
+    expect(next.controller._runSheets.map((j) => j.status_upload)).toEqual(['DONE']);
+    expect(host.events.filter((e) => e.startsWith('closed'))).toEqual(['closed Synchronizing Jobs...']);
   });
 
   it('a local write failing after 200 shows "Alert"; the job ends only when it is closed; row stays PENDING', async () => {

@@ -41,7 +41,7 @@ import { platformPhotoSource, type PhotoSource } from '../../sync/photo_source';
 import { uploadPickups } from '../../sync/pickup_upload';
 import { writeBackIfUnchanged } from '../../sync/result_store';
 import { runSheetRows } from '../../sync/run_sheet_download';
-import { runSync, type ClosableDialog, type SyncRunHost } from '../../sync/sync_run';
+import { runSync, type ClosableDialog, type RefreshTarget, type SyncRunHost } from '../../sync/sync_run';
 
 export const WAYBILL_NOT_FOUND_MESSAGE = 'Waybill not found in current list.';
 export const READING_DATA_MESSAGE = 'Reading data...';
@@ -53,7 +53,8 @@ export interface HostDialogHandle extends ClosableDialog {
 }
 
 export type HomeDialog =
-  { kind: 'sync'; message: string } | { kind: 'message'; title: string; message: string };
+  | { kind: 'sync'; message: string; closesOnBack?: boolean }
+  | { kind: 'message'; title: string; message: string };
 
 /** What the controller asks of the screen. */
 export interface HomeHost {
@@ -63,6 +64,7 @@ export interface HomeHost {
   /** Resolves once the banner is gone. */
   showBanner(message: string, color: number, durationMs: number): Promise<void>;
   redraw(): void;
+  /** The screen still exists (it may lie under another page). */
   isMounted(): boolean;
 }
 
@@ -107,6 +109,16 @@ export interface HomeControllerDeps {
 export interface HomeParams {
   tabIndex?: number;
   scannedCn?: string;
+  /** The job the driver comes back from. */
+  lastJobId?: string;
+}
+
+// The home screen the driver sees now, if any: a sync run whose own screen has gone refreshes it.
+let shownHome: HomeController | undefined;
+
+export function setShownHome(controller: HomeController, shown: boolean): void {
+  if (shown) shownHome = controller;
+  else if (shownHome === controller) shownHome = undefined;
 }
 
 /** The waybill screen of a job, given its values in the order the screen takes them. */
@@ -137,6 +149,13 @@ export class HomeController implements SyncContext {
 
   readonly tabIndex: number | undefined;
   readonly scannedCn: string | undefined;
+  /** Set once the first full list after the return from this job is in: the list shows it. */
+  _jobToShow: string | undefined;
+  private lastJobId: string | undefined;
+  // Once the server has refused this screen's token, its later refusals (requests sent with the same
+  // token) open no further login page and clear no token stored since.
+  private sessionEnded = false;
+  private readonly runDialogs = new Set<ClosableDialog>();
 
   readonly store: HomeStore;
   readonly http: SyncHttp;
@@ -156,6 +175,7 @@ export class HomeController implements SyncContext {
     this.photos = deps.photos;
     this.tabIndex = params.tabIndex;
     this.scannedCn = params.scannedCn;
+    this.lastJobId = params.lastJobId;
   }
 
   // ---- background work ----
@@ -186,10 +206,16 @@ export class HomeController implements SyncContext {
     return (await this.prefs.getUserToken()) !== '';
   }
 
-  /** The server refused the token: forget it and put the login screen on top. */
+  /**
+   * The server refused the token: forget it and put the login screen on top. The progress dialog of a
+   * run goes at once, as it would lie under that page; the run itself goes on.
+   */
   _reLoginNeeded(): void {
+    if (this.sessionEnded) return;
+    this.sessionEnded = true;
     void this.prefs.setUserToken('');
-    this.host.navigate('push', Routes.login);
+    for (const dialog of this.runDialogs) if (dialog.isOpen()) dialog.close();
+    this.host.navigate('push', Routes.login, { sessionEnded: true });
   }
 
   // ---- the delivery list ----
@@ -238,6 +264,10 @@ export class HomeController implements SyncContext {
       const { from, to } = jobDayWindow(day);
       const jobs = await this.store.getRunSheetDataList(from, to, filter);
       this._runSheets = jobs;
+      if (filter === Filter.ALL && this.lastJobId !== undefined) {
+        this._jobToShow = this.lastJobId;
+        this.lastJobId = undefined;
+      }
       this._badgeCount = jobs.filter(pendingTest(filter)).length;
       this.host.redraw();
       if (this.tabIndex === 0 && this.scannedCn) this._getWaybillDetail(this.scannedCn);
@@ -312,6 +342,10 @@ export class HomeController implements SyncContext {
     await this.host.showDialog({ kind: 'message', title, message }).closed;
   }
 
+  private asRefreshTarget(): RefreshTarget {
+    return { redraw: () => this.host.redraw(), _handleRefresh: () => this._handleRefresh() };
+  }
+
   private syncRunHost(): SyncRunHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -324,7 +358,13 @@ export class HomeController implements SyncContext {
       set totalJobs(value: number) {
         self.totalJobs = value;
       },
-      showSyncDialog: (message) => host.showDialog({ kind: 'sync', message }),
+      // The back key closes it; the uploads go on and the run still ends with the refresh.
+      showSyncDialog: (message) => {
+        const dialog = host.showDialog({ kind: 'sync', message, closesOnBack: true });
+        this.runDialogs.add(dialog);
+        void dialog.closed.then(() => this.runDialogs.delete(dialog));
+        return dialog;
+      },
       showBanner: (message, color, ms) => host.showBanner(message, color, ms),
       refusalColor: ColorManager.redOpacity70,
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -332,9 +372,11 @@ export class HomeController implements SyncContext {
       isInitFirebase: () => deps.firebase.isInitFirebase(),
       initFirebase: () => deps.firebase.initFirebase(),
       setIsInitFirebase: (value) => deps.firebase.setIsInitFirebase(value),
-      isMounted: () => host.isMounted(),
-      redraw: () => host.redraw(),
-      _handleRefresh: () => this._handleRefresh(),
+      refreshTarget: () => {
+        if (this.sessionEnded) return undefined;
+        if (host.isMounted()) return this.asRefreshTarget();
+        return shownHome && shownHome !== this ? shownHome.asRefreshTarget() : undefined;
+      },
       _updateToServer: () => this._updateToServer(),
       track: (work) => this.track(work),
     };

@@ -41,6 +41,7 @@ import { DeliveryList, FilterRow } from './delivery_list';
 import {
   createHomeController,
   READING_DATA_MESSAGE,
+  setShownHome,
   type HomeController,
   type HomeHost,
 } from './home_controller';
@@ -161,30 +162,39 @@ export function HomeView(props: HomeParams) {
       navigate: (mode, route: RouteName, params) =>
         mode === 'push' ? navigate.push(route, params as never) : navigate.replace(route, params as never),
       showDialog: (dialog) =>
-        dialog.kind === 'sync' ? SyncDialog(dialog.message) : MessagePopup(dialog.title, dialog.message),
+        dialog.kind === 'sync'
+          ? SyncDialog(dialog.message, { closesOnBack: dialog.closesOnBack })
+          : MessagePopup(dialog.title, dialog.message),
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
       redraw: () => {
         if (mounted.current) redraw();
       },
-      isMounted: () => mounted.current && shown.current,
+      isMounted: () => mounted.current,
     };
-    return createHomeController(host, { tabIndex: props.tabIndex, scannedCn: props.scannedCn });
+    return createHomeController(host, {
+      tabIndex: props.tabIndex,
+      scannedCn: props.scannedCn,
+      lastJobId: props.lastJobId,
+    });
     // One controller for the life of this page: its parameters never change (another set is another page).
   }, []);
 
   useIonViewDidEnter(() => {
     shown.current = true;
+    setShownHome(controller, true);
   });
   useIonViewWillLeave(() => {
     shown.current = false;
+    setShownHome(controller, false);
     void menuRef.current?.close(false);
   });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    setShownHome(controller, true);
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+      setShownHome(controller, false);
+    };
+  }, [controller]);
   useExitOnBack(true);
 
   const started = useRef(false);

@@ -3,7 +3,6 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
 import { AppPreferences } from '../../app/app_prefs';
 import { debugPrint } from '../../app/debug';
 import { instance } from '../../app/di';
@@ -11,6 +10,7 @@ import { navigate } from '../../app/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { parseHomeParams } from '../../resources/routes';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
@@ -25,10 +25,10 @@ export interface QRScannerProps {
   tabIndex?: number;
 }
 
-/** The query of the scanner's location: its tab index. */
-export function parseScannerParams(search: string): QRScannerProps {
-  const tab = new URLSearchParams(search).get('tabIndex');
-  return tab !== null && /^-?\d+$/.test(tab) ? { tabIndex: Number(tab) } : {};
+/** The scanner's tab index, from its history entry (or the query of an address typed by hand). */
+export function parseScannerParams(state: unknown, search = ''): QRScannerProps {
+  const { tabIndex } = parseHomeParams(state, search);
+  return tabIndex === undefined ? {} : { tabIndex };
 }
 
 function useScreenSize(): { width: number; height: number } {
@@ -136,10 +136,4 @@ export function QRScanner(props: QRScannerProps) {
       </IonContent>
     </IonPage>
   );
-}
-
-/** The scanner page of the router: a new scanner for each location, built from its query. */
-export function ScannerRoute() {
-  const { search } = useLocation();
-  return <QRScanner key={search} {...parseScannerParams(search)} />;
 }

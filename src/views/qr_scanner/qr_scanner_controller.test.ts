@@ -201,7 +201,7 @@ describe('Pickup mode', () => {
     standIn().revokeTokens();
     const { scan, host, scanner } = await scannerOn(1);
     await scan(KNOWN, 'KWP0000007002');
-    expect(host.events).toEqual(['replace /login null']);
+    expect(host.events).toEqual(['replace /login {"sessionEnded":true}']);
     expect(scanner.releases).toBe(1);
     expect(await prefs.getUserToken()).toBe('');
     // Kept: with them cleared, the same driver's next login would wipe the outcomes not yet sent.

@@ -213,6 +213,6 @@ export class QRScannerController {
   _reLoginNeeded(): void {
     if (this.left) return;
     void this.deps.prefs.setUserToken('');
-    this.leaveTo(Routes.login);
+    this.leaveTo(Routes.login, { sessionEnded: true });
   }
 }

@@ -122,7 +122,7 @@ export function WaybillView(props: WaybillParams) {
       <BackTitleBar
         title={controller.waybillNumber}
         titleTestId="waybill-title"
-        onBack={() => navigate.replace(Routes.home)}
+        onBack={() => navigate.replace(Routes.home, { lastJobId: controller.jobId })}
       />
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>

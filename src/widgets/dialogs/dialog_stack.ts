@@ -13,12 +13,15 @@ export interface DialogHandle {
 export interface DialogOptions {
   /** A tap outside, Escape or the system back key closes it. Default true. */
   dismissible?: boolean;
+  /** Escape and the system back key close it; a tap outside only when `dismissible`. Default: `dismissible`. */
+  closesOnBack?: boolean;
 }
 
 export interface DialogEntry {
   id: number;
   render: (handle: DialogHandle) => ReactNode;
   dismissible: boolean;
+  closesOnBack: boolean;
   handle: DialogHandle;
 }
 
@@ -69,17 +72,17 @@ export function showDialog(
     closed,
     isOpen: () => open,
   };
-  update({
-    dialogs: [...snapshot.dialogs, { id, render, dismissible: options.dismissible ?? true, handle }],
-  });
+  const dismissible = options.dismissible ?? true;
+  const closesOnBack = options.closesOnBack ?? dismissible;
+  update({ dialogs: [...snapshot.dialogs, { id, render, dismissible, closesOnBack, handle }] });
   return handle;
 }
 
-/** The top dialog, if it may be dismissed, is closed; true when a dialog was on screen at all. */
+/** The back key: the top dialog, if the key closes it, is closed; true when a dialog was on screen at all. */
 export function dismissTopDialog(): boolean {
   const top = snapshot.dialogs[snapshot.dialogs.length - 1];
   if (!top) return false;
-  if (top.dismissible) top.handle.close();
+  if (top.closesOnBack) top.handle.close();
   return true;
 }
 

@@ -1,0 +1,212 @@
+// The browser's back (the back gesture of a web app) as the app's back key, the address the waybill
+// screen shows, and the list position after a job: on the built app with the stand-in, at 360 x 740.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { StandIn } from '../server/standin.ts';
+import type { Job } from '../server/types.ts';
+import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
+import {
+  cameraPicture,
+  deliveryRows,
+  logIn,
+  recordOutcome,
+  startDayRig,
+  stopDayRig,
+  type DayRig,
+} from './fixtures/day.ts';
+import type { AppServer } from './harness.ts';
+
+const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
+
+let rig: DayRig | undefined;
+let standIn: StandIn;
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let jobs: Job[];
+
+beforeAll(async () => {
+  // A waybill the server does not know: on the Pickup tab the scanner stays open until left.
+  rig = await startDayRig('kwo-e2e-back-', fakeCameraY4m('KWX0000099991'));
+  ({ standIn, app, browser } = rig);
+});
+
+afterAll(() => stopDayRig(rig));
+
+beforeEach(async () => {
+  standIn.clearFaults();
+  standIn.setJobs('driver1', []);
+  jobs = standIn.generateJobs('driver1', 3);
+  context = await browser.newContext({ timezoneId: 'Asia/Singapore', viewport: { width: 360, height: 740 } });
+  await context.grantPermissions(['camera']);
+  page = await context.newPage();
+  return () => context.close();
+});
+
+const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true });
+const exitDialog = () => page.getByRole('alertdialog', { name: 'Exit App' });
+
+/** The browser's own back button, as the gesture gives it. */
+async function browserBack(): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await page.waitForTimeout(600);
+}
+
+async function openJob(cn: string): Promise<void> {
+  await page
+    .locator('[data-testid="delivery-title"]', { hasText: cn })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await shown('waybill-view').waitFor();
+}
+
+async function ready(n = 3): Promise<void> {
+  await logIn(page, app.url, 'driver1');
+  await expect
+    .poll(() => deliveryRows(page).count(), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(Math.min(n, 3));
+}
+
+describe("the browser's back", () => {
+  it('on home asks "Exit App" every time; "No" keeps the app', async () => {
+    await ready();
+    for (let i = 0; i < 2; i++) {
+      await browserBack();
+      await exitDialog().waitFor();
+      if (i === 0) await page.screenshot({ path: SHOTS + 'exit-dialog-360.png' });
+      // Back with the dialog open closes it, as "No" does.
+      if (i === 0) await exitDialog().getByRole('button', { name: 'No' }).click();
+      else await browserBack();
+      await exitDialog().waitFor({ state: 'detached' });
+      expect(await shown('home-view').count()).toBe(1);
+      expect(new URL(page.url()).pathname).toBe('/home');
+    }
+  });
+
+  it('on the login page asks "Exit App"', async () => {
+    await page.goto(`${app.url}/home`);
+    await shown('login-view').waitFor();
+    await browserBack();
+    await exitDialog().waitFor();
+    expect(await shown('login-view').count()).toBe(1);
+  });
+
+  it('on the waybill screen does nothing; the arrow still goes home', async () => {
+    await ready();
+    await openJob(jobs[1].cn_no);
+    await browserBack();
+    await browserBack();
+    expect(await shown('waybill-view').count()).toBe(1);
+    expect(await exitDialog().count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/waybill');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await shown('home-view').waitFor();
+  });
+
+  it('on the scanner leaves it as its arrow does: a new home screen on the same tab', async () => {
+    await ready();
+    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
+    await page.getByTestId('scan-button').filter({ visible: true }).click();
+    await shown('qr-scanner').waitFor();
+    await browserBack();
+    await shown('home-view').waitFor();
+    await expect.poll(() => shown('qr-scanner').count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected'),
+      )
+      .toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
+      .toBe(0);
+    // And on that home screen back asks to exit, never a blank page.
+    await browserBack();
+    await exitDialog().waitFor();
+  });
+});
+
+describe("the browser's back with a dialog open", () => {
+  it('closes "Synchronizing Jobs..." while its uploads go on, and nothing else', async () => {
+    await ready();
+    await recordOutcome(page, jobs[0].cn_no, 'POD', [cameraPicture(61), cameraPicture(62)]);
+    standIn.fault('storage', { method: 'POST', delayMs: 4000, times: 2 });
+    const dialog = page.getByRole('dialog', { name: 'Synchronizing Jobs...' });
+    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await dialog.waitFor();
+    await browserBack();
+    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await exitDialog().count()).toBe(0);
+    expect(await shown('home-view').count()).toBe(1);
+  });
+});
+
+describe('the waybill screen', () => {
+  it('keeps the consignee out of the address; a reload still shows the job', async () => {
+    await ready();
+    const job = jobs[2];
+    await openJob(job.cn_no);
+    const url = decodeURIComponent(page.url());
+    for (const value of [job.consignee_name, job.consignee_address, job.consignee_contact_number]) {
+      expect(url).not.toContain(String(value));
+    }
+    expect(new URL(page.url()).pathname).toBe('/waybill');
+    await page.reload();
+    await shown('waybill-view').waitFor({ timeout: 20_000 });
+    await expect.poll(() => shown('waybill-view').getByTestId('waybill-title').textContent()).toBe(job.cn_no);
+    expect(await shown('waybill-view').getByTestId('phone-number').textContent()).toBe(
+      String(job.consignee_contact_number),
+    );
+    await expect
+      .poll(() => shown('waybill-view').getByText(String(job.consignee_name)).isVisible())
+      .toBe(true);
+  });
+
+  it('opened by its address alone (no job with it) shows the home screen, not an empty page', async () => {
+    await ready();
+    const fresh = await context.newPage();
+    await fresh.goto(`${app.url}/waybill`);
+    await fresh.getByTestId('home-view').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    expect(new URL(fresh.url()).pathname).toBe('/home');
+    expect(await fresh.getByTestId('waybill-view').count()).toBe(0);
+  });
+});
+
+describe('back from a job', () => {
+  it('shows the job in the list again, far down a 60-stop day', async () => {
+    standIn.setJobs('driver1', []);
+    standIn.generateJobs('driver1', 60);
+    await ready(60);
+    const scroll = shown('delivery-scroll');
+    // The row numbered 50, reached by scrolling as a driver does.
+    const row50 = deliveryRows(page).filter({ has: page.getByText('50', { exact: true }) });
+    await expect
+      .poll(
+        async () => {
+          if ((await row50.count()) > 0) return true;
+          await scroll.evaluate((el) => el.scrollBy(0, 600));
+          return false;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const cn = (await row50.getByTestId('delivery-title').locator('div').first().textContent())!;
+    await row50.getByTestId('delivery-title').click();
+    await shown('waybill-view').waitFor();
+    expect(await shown('waybill-view').getByTestId('waybill-title').textContent()).toBe(cn);
+
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await shown('home-view').waitFor();
+    const back = deliveryRows(page).filter({ hasText: cn });
+    await expect.poll(() => back.count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(async () => {
+        const box = await back.boundingBox();
+        const area = await scroll.boundingBox();
+        return !!box && !!area && box.y >= area.y && box.y + box.height <= area.y + area.height;
+      })
+      .toBe(true);
+    expect(await shown('filter-row').locator('[aria-pressed="true"]').textContent()).toBe('All');
+  });
+});
