@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -11,10 +11,7 @@ import {
   type WaybillParams,
 } from '../resources/routes';
 import { SplashView } from '../views/splash_view';
-import { LoginView } from '../views/auth/login_view';
 import { HomeView } from '../views/home_view/home_view';
-import { WaybillView } from '../views/waybill_view/waybill_view';
-import { ScannerRoute } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter } from './navigation';
@@ -22,6 +19,23 @@ import { bindRouter } from './navigation';
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
 export const INITIAL_ROUTE: RouteName = '/home';
+
+// Screens the first one does not need come in chunks of their own (the scanner with its barcode
+// reader, the waybill screen with the camera and the photo stamping, the login of a driver who is
+// not logged in), fetched once the first screen is up so that a tap does not wait for them.
+const loadWaybill = () => import('../views/waybill_view/waybill_view');
+const loadScanner = () => import('../views/qr_scanner/qr_scanner');
+const loadLogin = () => import('../views/auth/login_view');
+const LoginView = lazy(async () => ({ default: (await loadLogin()).LoginView }));
+const WaybillView = lazy(async () => ({ default: (await loadWaybill()).WaybillView }));
+const ScannerRoute = lazy(async () => ({ default: (await loadScanner()).ScannerRoute }));
+
+/** Starts fetching the screens kept out of the first one; safe to call more than once. */
+export function prefetchScreens(): void {
+  void loadWaybill().catch(() => undefined);
+  void loadScanner().catch(() => undefined);
+  void loadLogin().catch(() => undefined);
+}
 
 let WaybillPage: ComponentType<WaybillParams> = WaybillView;
 
@@ -39,7 +53,11 @@ function WithParams<P>(props: { name: RouteName; parse: (search: string) => P; p
   const [search, setSearch] = useState(location.search);
   if (location.pathname === props.name && location.search !== search) setSearch(location.search);
   const Page = props.page as ComponentType<P & object>;
-  return <Page key={search} {...(props.parse(search) as P & object)} />;
+  return (
+    <Suspense fallback={null}>
+      <Page key={search} {...(props.parse(search) as P & object)} />
+    </Suspense>
+  );
 }
 
 export const RouteGenerator = {
@@ -49,7 +67,11 @@ export const RouteGenerator = {
       case '/splash':
         return <SplashView />;
       case '/login':
-        return <LoginView />;
+        return (
+          <Suspense fallback={null}>
+            <LoginView />
+          </Suspense>
+        );
       case '/waybill':
         return <WithParams<WaybillParams> name="/waybill" parse={parseWaybillParams} page={WaybillPage} />;
       case '/home':
@@ -85,6 +107,11 @@ export function MyApp(props: { basename?: string } = {}) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    // After the first screen's own work has had its turn, when the page is idle.
+    const idle = (work: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0);
+    const timer = setTimeout(() => idle(prefetchScreens), 3000);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <IonApp>
@@ -95,7 +122,14 @@ export function MyApp(props: { basename?: string } = {}) {
           <Route path="/login" element={RouteGenerator.getRoute('/login')} />
           <Route path="/home" element={RouteGenerator.getRoute('/home')} />
           <Route path="/waybill" element={RouteGenerator.getRoute('/waybill')} />
-          <Route path="/scanner" element={<ScannerRoute />} />
+          <Route
+            path="/scanner"
+            element={
+              <Suspense fallback={null}>
+                <ScannerRoute />
+              </Suspense>
+            }
+          />
           <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />
           <Route path="*" element={<Navigate to={INITIAL_ROUTE} replace />} />
         </IonRouterOutlet>

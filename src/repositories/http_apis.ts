@@ -154,7 +154,9 @@ async function send(
     method: init.method,
     headers: init.headers,
     body: init.body,
-    cache: 'no-store',
+    // A GET answer is never taken from the HTTP cache. An answer to a POST never is anyway, and the
+    // browser's default mode lets it reuse the CORS preflight, a round trip saved on every POST.
+    cache: init.method === 'GET' ? 'no-store' : 'default',
     credentials: 'omit',
   });
   return toHttpResponse(response);

@@ -1,10 +1,11 @@
 // The camera permission the scan button asks for. Only a plain grant counts.
 import { Capacitor } from '@capacitor/core';
-import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 
 export async function requestCameraPermission(): Promise<boolean> {
   try {
     if (Capacitor.isNativePlatform()) {
+      // The phone's scanner plugin, loaded only there.
+      const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
       return (await BarcodeScanner.requestPermissions()).camera === 'granted';
     }
     if (!navigator.mediaDevices?.getUserMedia) return false;
