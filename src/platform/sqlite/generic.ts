@@ -110,10 +110,27 @@ class DirectExecutor implements SqliteExecutor {
   }
 
   async insert(table: string, values: ColumnValues, conflict?: ConflictAlgorithm): Promise<number> {
-    const keys = await this.checkedColumns(table, values);
+    tableName(table);
+    const known = await this.tableColumns(table);
     if (conflict !== undefined && !CONFLICTS.includes(conflict)) {
       throw new Error(`Unknown conflict algorithm: ${String(conflict)}`);
     }
+    const id = this.insertKnown(table, known, values, conflict);
+    return typeof id === 'number' ? id : await id;
+  }
+
+  /**
+   * The insert once the table's columns are known: every key checked, then one statement. Answers
+   * at once on a synchronous driver, so a loop of them does not wait a turn per row.
+   */
+  private insertKnown(
+    table: string,
+    known: Set<string>,
+    values: ColumnValues,
+    conflict?: ConflictAlgorithm,
+  ): number | Promise<number> {
+    const keys = Object.keys(values);
+    for (const key of keys) if (!known.has(key)) throw new UnknownColumnError(table, key);
     const shape = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
     let sql = this.insertSql.get(shape);
     if (sql === undefined) {
@@ -126,7 +143,8 @@ class DirectExecutor implements SqliteExecutor {
     }
     const args = keys.map((k) => sqlValue(values[k]));
     this.check();
-    return (await this.conn.run(sql, args)).lastInsertRowid;
+    const result = this.conn.run(sql, args);
+    return result instanceof Promise ? result.then((r) => r.lastInsertRowid) : result.lastInsertRowid;
   }
 
   async query(table: string, where?: string, args?: readonly unknown[]): Promise<Row[]> {
@@ -177,7 +195,11 @@ class DirectExecutor implements SqliteExecutor {
         if (found) {
           outcomes.push({ outcome: 'existed' });
         } else {
-          outcomes.push({ outcome: 'inserted', id: await this.insert(table, row) });
+          const inserted = this.insertKnown(table, known, row);
+          outcomes.push({
+            outcome: 'inserted',
+            id: typeof inserted === 'number' ? inserted : await inserted,
+          });
           // A second row of the batch with the same key finds this one, as a query would.
           if (stored && key !== undefined) stored.add(key);
         }
