@@ -1,7 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { Plugin } from 'vite';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
 const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -82,8 +81,39 @@ const pwa = VitePWA({
   },
 });
 
+// Lazy chunks that every start in the browser loads (the preferences plugin's web part, the
+// reachability monitor): index.html preloads them, so they arrive alongside the entry instead of
+// being asked for only once it has run.
+function preloadStartChunks(): Plugin {
+  const wanted = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /src\/platform\/reachability_web\.ts$/];
+  let base = '/';
+  return {
+    name: 'kwo-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).flatMap((chunk) =>
+          chunk.type === 'chunk' && chunk.facadeModuleId && wanted.some((w) => w.test(chunk.facadeModuleId!))
+            ? [chunk.fileName]
+            : [],
+        );
+        if (files.length !== wanted.length) throw new Error(`start chunks not found: ${files.join(', ')}`);
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa, preloadFirstPaintFonts()],
+  plugins: [react(), pwa, preloadFirstPaintFonts(), preloadStartChunks()],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2022', sourcemap: false },

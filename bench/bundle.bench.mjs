@@ -1,5 +1,8 @@
-// Initial JS: the entry chunk and everything it imports statically, gzip-compressed, in KB.
-import { readFileSync } from 'node:fs';
+// Initial JS: the entry chunk and everything it imports statically, gzip-compressed, in KB. Also
+// `coldload`: what every cold start loads beyond it, the SQLite worker (the module worker the initial
+// JS starts with the name "sqlite") and the wasm it loads; the bare page's side is its own initial JS
+// plus its bare sqlite-wasm worker and wasm.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, buildBaseline } from './lib/build.mjs';
@@ -25,10 +28,42 @@ export function initialJs(outDir) {
   return { files, kb: bytes / 1024 };
 }
 
+const gzipKb = (outDir, files) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length, 0) / 1024;
+
+// new Worker(new URL("/assets/x.js", import.meta.url), { ..., name: "sqlite" }) in minified output.
+const SQLITE_WORKER =
+  /new Worker\(new URL\([`'"]\/?(assets\/[^`'"]+\.js)[`'"][^)]*\)\s*,\s*\{[^}]*name:\s*[`'"]sqlite[`'"]/g;
+const WASM = /new URL\([`'"]\/?(assets\/[^`'"]+\.wasm)[`'"]/g;
+
+/** The initial JS, the SQLite worker it starts and the wasm that worker loads. */
+export function coldLoad(outDir) {
+  const initial = initialJs(outDir);
+  const workers = new Set();
+  for (const f of initial.files) {
+    for (const m of readFileSync(join(outDir, f), 'utf8').matchAll(SQLITE_WORKER)) workers.add(m[1]);
+  }
+  if (workers.size !== 1) throw new Error(`${outDir}: expected one SQLite worker, found ${workers.size}`);
+  const wasm = new Set();
+  for (const w of workers) {
+    for (const m of readFileSync(join(outDir, w), 'utf8').matchAll(WASM)) wasm.add(m[1]);
+  }
+  const extra = [...workers, ...wasm];
+  for (const f of extra) if (!existsSync(join(outDir, f))) throw new Error(`${outDir}: ${f} is missing`);
+  return { files: [...initial.files, ...extra], kb: initial.kb + gzipKb(outDir, extra) };
+}
+
 export async function run({ log }) {
   const [appDir, baseDir] = await Promise.all([buildApp(), buildBaseline()]);
   const ours = initialJs(appDir);
   const baseline = initialJs(baseDir);
   log(`bundle (KB gzip): ours ${ours.files.length} files, baseline ${baseline.files.length} files`);
-  return { ours: [ours.kb], baseline: [baseline.kb] };
+  const oursCold = coldLoad(appDir);
+  const baseCold = coldLoad(baseDir);
+  log(`coldload (KB gzip): ours ${oursCold.files.join(' ')}; baseline ${baseCold.files.join(' ')}`);
+  return {
+    ours: [ours.kb],
+    baseline: [baseline.kb],
+    more: [{ name: 'coldload', ours: [oursCold.kb], baseline: [baseCold.kb] }],
+  };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { initialJs } from './bundle.bench.mjs';
+import { coldLoad, initialJs } from './bundle.bench.mjs';
 import { serveStatic } from './lib/static_server.mjs';
 import { median } from './lib/stats.mjs';
 
@@ -41,6 +41,21 @@ describe('bench helpers', () => {
       gzipSync('a'.repeat(5000), { level: 9 }).length +
       gzipSync('console.log("vendor")', { level: 9 }).length;
     expect(result.kb).toBeCloseTo(expected / 1024, 6);
+  });
+
+  it("adds to the initial JS the SQLite worker it starts and that worker's wasm, nothing else", () => {
+    const entry =
+      'new Worker(new URL(`/assets/worker-1.js`,``+import.meta.url),{type:`module`,name:`sqlite`});' +
+      'new Worker(new URL(`/assets/codec-2.js`,``+import.meta.url),{type:`module`})';
+    const dir = fixture({
+      '.vite/manifest.json': JSON.stringify({ 'index.html': { file: 'assets/index.js', isEntry: true } }),
+      'assets/index.js': entry,
+      'assets/worker-1.js': 'new URL(`/assets/sqlite3-3.wasm`,``+import.meta.url)',
+      'assets/codec-2.js': 'new URL(`/assets/zxing-4.wasm`,``+import.meta.url)',
+      'assets/sqlite3-3.wasm': 'w'.repeat(3000),
+      'assets/zxing-4.wasm': 'z'.repeat(3000),
+    });
+    expect(coldLoad(dir).files).toEqual(['assets/index.js', 'assets/worker-1.js', 'assets/sqlite3-3.wasm']);
   });
 
   it('serves the build, falls back to index.html for routes, and never leaves its folder', async () => {

@@ -1,15 +1,20 @@
 // Load figures, each beside the bare work it stands on, measured in the same run against the stand-in
 // on loopback with real SQLite files:
-//   load-runsheet-2000  a 2,000-job run sheet downloaded, stored and listed (the refresh) | bare fetch,
-//                       JSON.parse, one prepared INSERT per job in a transaction, one SELECT
+//   load-runsheet-2000  a 2,000-job run sheet downloaded, stored and listed (the refresh) | the same
+//                       requests with bare fetch (server time, probe, run sheet, server time again for
+//                       the list), JSON.parse, one SELECT of the stored ids, prepared INSERTs of the
+//                       missing jobs in one transaction, one SELECT of the list
 //   load-pickups-500    500 scanned pickups sent and deleted (the pickup step)             | bare POST of
 //                       the same body, then 500 prepared DELETEs
-//   load-sync-100       100 pending results synced at once (200 photos of 200 KB)          | the SDK
-//                       uploading the 200 files in parallel, then 100 bare job-complete POSTs in parallel
+//   load-sync-100       100 pending results synced at once (200 photos of 200 KB)          | the bare sync
+//                       of bench/lib/bare_sync.ts: per result photo 1 and its link, photo 2 and its
+//                       link, one POST, the row written; results side by side; one run-sheet request
 //   load-scans-100      100 pickup scans fired in quick succession (scanner controller)   | 100 bare
 //                       look-ups and prepared INSERTs, as many at once
-// Each line "BENCH name ours=ms baseline=ms ratio=x" carries medians; a "LOAD" line gives the longest
-// event-loop stall seen while ours ran, the figure that says whether the screen would stay responsive.
+// The stand-in runs in a process of its own, its request record cleared before every run; the two
+// sides alternate which goes first. Each line "BENCH name ours=ms baseline=ms ratio=x" carries
+// medians; a "LOAD" line gives the longest event-loop stall seen while ours ran, the figure that says
+// whether the screen would stay responsive.
 //   npx tsx bench/load.ts
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,8 +22,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { ref, uploadBytes } from 'firebase/storage';
-import { startStandIn } from '../server/standin';
 import { standInSettings } from '../server/testing';
 import type { Waybill } from '../server/types';
 import { AppPreferences } from '../src/app/app_prefs';
@@ -28,7 +31,7 @@ import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/app/fir
 import { UpdateRunSheetData } from '../src/models/model';
 import type { BarcodeScanner } from '../src/platform/barcode_scanner';
 import { openMemoryKeyValueStore } from '../src/platform/kv_memory';
-import { setPhotoFilesPlatform } from '../src/platform/photo_files';
+import { photoPathSegments, setPhotoFilesPlatform } from '../src/platform/photo_files';
 import { openNodePhotoFiles } from '../src/platform/photo_files_node';
 import { ManualReachabilityMonitor, setReachabilityMonitor } from '../src/platform/reachability';
 import { openMemorySecretStore } from '../src/platform/secret_store_memory';
@@ -41,9 +44,14 @@ import { PickupService } from '../src/services/pickup_service';
 import { runSheetRows, SERVER_JOB_MEMBERS } from '../src/sync/run_sheet_download';
 import { createHomeController, type HomeHost } from '../src/views/home_view/home_controller';
 import { QRScannerController } from '../src/views/qr_scanner/qr_scanner_controller';
-import { benchLine, median } from './store_rows';
+import { bareSync } from './lib/bare_sync';
+import { startRemoteStandIn } from './lib/remote_standin';
+import { bareValues, benchLine, median } from './store_rows';
 
-const ROUNDS = 3;
+// Rounds per figure; the long-running sync gets the most, as its spread is the widest.
+const ROUNDS = process.env.BENCH_QUICK
+  ? { runsheet: 2, pickups: 1, sync: 2, scans: 1 }
+  : { runsheet: 9, pickups: 5, sync: 15, scans: 5 };
 const WARMUP = 1;
 const JOBS = 2000;
 const PICKUPS = 500;
@@ -53,8 +61,11 @@ const SCANS = 100;
 
 setDebugOutput({ enabled: false });
 const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-load-'));
-const standIn = await startStandIn({ clock: '2024-03-01T12:00:00+08:00', dataDir: join(dir, 'objects') });
-configure(standInSettings(standIn));
+const standIn = await startRemoteStandIn({
+  clock: '2024-03-01T12:00:00+08:00',
+  dataDir: join(dir, 'objects'),
+});
+configure(standInSettings(standIn as never));
 const api = originOf(settings.apiHost);
 
 const monitor = new ManualReachabilityMonitor();
@@ -69,11 +80,15 @@ if (!(await initFirebase(settings.firebaseOptions, settings.storageEmulator))) t
 setIsInitFirebase(true);
 
 const prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
-const token = standIn.issueToken('driver1');
+const token = await standIn.issueToken('driver1');
 await prefs.setUserToken(token);
 await prefs.setUserID('driver1');
 await prefs.setUserWarehouseId('WH01');
-const headers = { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer ' + token };
+const headers = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'X-Requested-With': 'XMLHttpRequest',
+  Authorization: 'Bearer ' + token,
+};
 
 const quietHost: HomeHost = {
   navigate: () => {},
@@ -116,6 +131,7 @@ async function timed(work: () => Promise<void>): Promise<{ ms: number; stall: nu
 
 async function measure(
   name: string,
+  rounds: number,
   prepare: () => Promise<void>,
   ours: () => Promise<void>,
   baseline: () => Promise<void>,
@@ -123,10 +139,24 @@ async function measure(
   const o: number[] = [];
   const b: number[] = [];
   let stall = 0;
-  for (let i = 0; i < ROUNDS + WARMUP; i++) {
+  const between = async () => {
+    await standIn.clearRequests();
+    await standIn.dropObjectFiles();
+  };
+  for (let i = 0; i < rounds + WARMUP; i++) {
     await prepare();
-    const run = await timed(ours);
-    const bare = await timed(baseline);
+    let run: { ms: number; stall: number };
+    let bare: { ms: number; stall: number };
+    await between();
+    if (i % 2) {
+      bare = await timed(baseline);
+      await between();
+      run = await timed(ours);
+    } else {
+      run = await timed(ours);
+      await between();
+      bare = await timed(baseline);
+    }
     if (i < WARMUP) continue;
     o.push(run.ms);
     b.push(bare.ms);
@@ -168,14 +198,30 @@ const COLUMNS = [
 
 // ---- a 2,000-job run sheet ----
 
-standIn.setJobs(
-  'driver1',
-  Array.from({ length: JOBS }, (_, n) => job(n)),
-);
+const WINDOW = { from: '2024-02-29 16:00:00', to: '2024-03-01 15:59:59' };
+const bareServerTime = async () =>
+  JSON.parse(
+    await (await fetch(`${api}/api/v2/settings/server_time/get?timezone=Asia/Singapore`, { headers })).text(),
+  ) as unknown;
+
+// The day's 2,000 jobs; a store that already holds the first 200 of them (an earlier download of the day).
+const sheet = Array.from({ length: JOBS }, (_, n) => job(n));
+const known = runSheetRows({ data: sheet.slice(0, 200) });
+await standIn.setJobs('driver1', sheet as never);
+let bareSheetDb: Database.Database | undefined;
 await measure(
   'load-runsheet-2000',
+  ROUNDS.runsheet,
   async () => {
     await freshStore();
+    await DatabaseHelper.instance.insertRunSheetDataList(known);
+    bareSheetDb = bareDatabase();
+    const insert = bareSheetDb.prepare(
+      `INSERT INTO runsheets (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+    );
+    bareSheetDb.transaction(() => {
+      for (const r of known) insert.run(...bareValues(COLUMNS, r));
+    })();
   },
   async () => {
     const controller = createHomeController(quietHost, {}, { prefs });
@@ -184,27 +230,38 @@ await measure(
     if (controller._runSheets.length !== JOBS) throw new Error(`listed ${controller._runSheets.length}`);
   },
   async () => {
-    const db = bareDatabase();
+    const db = bareSheetDb!;
+    await bareServerTime();
+    await (await fetch(`${api}/`, { headers })).arrayBuffer();
     const response = await fetch(`${api}/api/v2/courier/job/get/me`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ from: '2024-02-29 16:00:00', to: '2024-03-01 15:59:59' }),
+      body: JSON.stringify(WINDOW),
     });
     const rows = runSheetRows(JSON.parse(await response.text()));
+    const stored = new Set(
+      (db.prepare('SELECT job_id FROM runsheets').all() as { job_id: string }[]).map((r) => r.job_id),
+    );
     const insert = db.prepare(
       `INSERT INTO runsheets (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
     );
     db.transaction(() => {
-      for (const r of rows) insert.run(...COLUMNS.map((c) => r[c] as string | number | null));
+      for (const r of rows) {
+        const id = String(r.job_id);
+        if (stored.has(id)) continue;
+        stored.add(id);
+        insert.run(...bareValues(COLUMNS, r));
+      }
     })();
+    await bareServerTime();
     const listed = db
       .prepare('SELECT * FROM runsheets WHERE job_created_at >= ? AND job_created_at <= ?')
-      .all('2024-02-29 16:00:00', '2024-03-01 15:59:59');
+      .all(WINDOW.from, WINDOW.to);
     if (listed.length !== JOBS) throw new Error(`bare listed ${listed.length}`);
     db.close();
   },
 );
-standIn.setJobs('driver1', []);
+await standIn.setJobs('driver1', []);
 
 // ---- 500 pickups ----
 
@@ -228,6 +285,7 @@ const pickups = Array.from({ length: PICKUPS }, (_, n) => pickupRow(n));
 let pickupBody = '';
 await measure(
   'load-pickups-500',
+  ROUNDS.pickups,
   async () => {
     await freshStore();
     await DatabaseHelper.instance.insertPickupDataList(pickups);
@@ -272,30 +330,39 @@ for (let i = 0; i < RESULTS * 2; i++) {
   await files.write(path, randomBytes(PHOTO_BYTES));
   photoPaths.push(path);
 }
-let syncRound = 0;
+const resultRows = runSheetRows({ data: Array.from({ length: RESULTS }, (_, n) => job(n)) });
+function recordedResult(n: number): UpdateRunSheetData {
+  return new UpdateRunSheetData({
+    local_image_file_1: photoPaths[2 * n],
+    local_image_file_2: photoPaths[2 * n + 1],
+    firebase_image_file_1: '',
+    firebase_image_file_2: '',
+    job_description: n % 2 ? 'SYSTEM-customer_away-driver1' : 'SYSTEM-proof_of_deliver-driver1',
+    status: n % 2 ? 'Customer Away' : 'POD',
+    status_upload: 'PENDING',
+  });
+}
+let bareSyncDb: Database.Database | undefined;
 await measure(
   'load-sync-100',
+  ROUNDS.sync,
   async () => {
     await freshStore();
     const store = DatabaseHelper.instance;
-    await store.insertRunSheetDataList(
-      runSheetRows({ data: Array.from({ length: RESULTS }, (_, n) => job(n)) }),
-    );
+    await store.insertRunSheetDataList(resultRows);
     for (let n = 0; n < RESULTS; n++) {
-      await store.updateRunSheetData(
-        new UpdateRunSheetData({
-          local_image_file_1: photoPaths[2 * n],
-          local_image_file_2: photoPaths[2 * n + 1],
-          firebase_image_file_1: '',
-          firebase_image_file_2: '',
-          job_description: n % 2 ? 'SYSTEM-customer_away-driver1' : 'SYSTEM-proof_of_deliver-driver1',
-          status: n % 2 ? 'Customer Away' : 'POD',
-          status_upload: 'PENDING',
-        }),
-        String(700000 + n),
-        String(800000 + n),
-      );
+      await store.updateRunSheetData(recordedResult(n), String(700000 + n), String(800000 + n));
     }
+    const db = (bareSyncDb = bareDatabase());
+    const insert = db.prepare(
+      `INSERT INTO runsheets (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+    );
+    db.transaction(() => {
+      resultRows.forEach((row, n) => {
+        const result: Record<string, unknown> = { ...row, ...recordedResult(n).toMap() };
+        insert.run(...bareValues(COLUMNS, result));
+      });
+    })();
   },
   async () => {
     const controller = createHomeController(quietHost, {}, { prefs, syncStartDelayMs: 0 });
@@ -306,23 +373,16 @@ await measure(
     if (Number(row.n) !== RESULTS) throw new Error(`only ${String(row.n)} results uploaded`);
   },
   async () => {
-    const storage = firebaseStorage();
-    const r = syncRound++;
-    await Promise.all(
-      Array.from({ length: RESULTS }, async (_, n) => {
-        for (const k of [0, 1]) {
-          const bytes = await files.read(photoPaths[2 * n + k]);
-          await uploadBytes(ref(storage, `baseline/${r}-${n}-${k}.jpg`), bytes, {
-            contentType: 'image/jpeg',
-          });
-        }
-        await fetch(`${api}/api/v2/courier/job/complete/update`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ id: 700000 + n, status: 'proof_of_deliver' }),
-        }).then((res) => res.arrayBuffer());
-      }),
-    );
+    const done = await bareSync({
+      storage: firebaseStorage(),
+      api,
+      token,
+      db: bareSyncDb!,
+      ...WINDOW,
+      fileOf: (path) => join(dir, 'photos', ...photoPathSegments(path)),
+    });
+    bareSyncDb!.close();
+    if (done !== RESULTS) throw new Error(`bare: only ${done} results uploaded`);
   },
 );
 
@@ -338,7 +398,7 @@ const scanned: Waybill[] = Array.from({ length: SCANS }, (_, n) => ({
   consignee_contact_number: '0123',
   created_at: '2024-03-01 08:00:00',
 }));
-standIn.addWaybills(scanned);
+await standIn.addWaybills(scanned);
 const camera: BarcodeScanner = {
   start: async () => {},
   stop: async () => {},
@@ -347,6 +407,7 @@ const camera: BarcodeScanner = {
 };
 await measure(
   'load-scans-100',
+  ROUNDS.scans,
   async () => {
     await freshStore();
   },

@@ -1,6 +1,6 @@
 // insertRunSheetDataList of 1,000 new jobs and then the same 1,000 again (all skipped), through
-// DatabaseHelper on better-sqlite3, beside the bare driver running the same statements in one
-// transaction. Prints one BENCH line with medians.
+// DatabaseHelper on better-sqlite3, beside the bare driver doing the same in one transaction: the
+// stored ids of the batch read once (500 to a statement, as ours), then the missing jobs inserted. Prints one BENCH line with medians.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,13 +26,23 @@ const store = DatabaseHelper.instance;
 const bare = new Database(join(dir, 'bare.db'));
 bare.exec(CREATE_RUNSHEETS);
 const columns = Object.keys(rows[0]);
-const select = bare.prepare('SELECT * FROM runsheets WHERE job_id = ?');
 const insert = bare.prepare(
   `INSERT INTO runsheets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
 );
+// The same result the bare way: the batch's stored ids read once, then the missing jobs inserted.
+const storedIds = (ids: string[]) =>
+  bare.prepare(`SELECT job_id FROM runsheets WHERE job_id IN (${ids.map(() => '?').join(', ')})`);
 const bareInsertList = bare.transaction((list: Record<string, string>[]) => {
+  const ids = list.map((r) => r.job_id);
+  const stored = new Set<string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    for (const r of storedIds(chunk).all(...chunk) as { job_id: string }[]) stored.add(r.job_id);
+  }
   for (const row of list) {
-    if (select.all(row.job_id).length === 0) insert.run(...columns.map((c) => row[c]));
+    if (stored.has(row.job_id)) continue;
+    stored.add(row.job_id);
+    insert.run(...columns.map((c) => row[c]));
   }
 });
 

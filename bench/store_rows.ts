@@ -23,3 +23,15 @@ export function median(values: number[]): number {
 export function benchLine(name: string, ours: number, baseline: number): string {
   return `BENCH ${name} ours=${ours.toFixed(2)} baseline=${baseline.toFixed(2)} ratio=${(ours / baseline).toFixed(2)}`;
 }
+
+/** A row's values for a bare better-sqlite3 INSERT: whole numbers as INTEGER, as every driver binds
+ * them (better-sqlite3 would bind 5012 as REAL and a TEXT column would hold "5012.0"). */
+export function bareValues(
+  columns: readonly string[],
+  row: Record<string, unknown>,
+): (string | bigint | number | null)[] {
+  return columns.map((c) => {
+    const v = row[c];
+    return typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : (v as string | number | null);
+  });
+}

@@ -1,6 +1,7 @@
 // A sync of 50 recorded results (100 photos of about 850 KB) against the stand-in on loopback,
 // from the command to the end of the run (refresh included; the command's 1-second pause is left
-// out), beside the SDK uploading the same 100 files in parallel and nothing else, in the same run.
+// out), beside the bare sync of bench/lib/bare_sync.ts doing the same work in the same order. The
+// stand-in runs in a process of its own, its request record cleared every round; rounds alternate.
 // Prints one BENCH line with medians.
 
 import { randomBytes } from 'node:crypto';
@@ -8,36 +9,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ref, uploadBytes } from 'firebase/storage';
-import { startStandIn } from '../server/standin';
+import Database from 'better-sqlite3';
 import { standInSettings } from '../server/testing';
 import { AppPreferences } from '../src/app/app_prefs';
-import { configure, settings } from '../src/app/config';
+import { configure, originOf, settings } from '../src/app/config';
 import { setDebugOutput } from '../src/app/debug';
 import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/app/firebase';
 import { UpdateRunSheetData } from '../src/models/model';
 import { openMemoryKeyValueStore } from '../src/platform/kv_memory';
-import { setPhotoFilesPlatform } from '../src/platform/photo_files';
+import { photoPathSegments, setPhotoFilesPlatform } from '../src/platform/photo_files';
 import { openNodePhotoFiles } from '../src/platform/photo_files_node';
 import { ManualReachabilityMonitor, setReachabilityMonitor } from '../src/platform/reachability';
 import { openMemorySecretStore } from '../src/platform/secret_store_memory';
 import { setSqlitePlatform } from '../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
-import { DatabaseHelper } from '../src/repositories/sqlite_helper';
+import { CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';
 import { GlobalConnection } from '../src/services/global_connection';
 import { runSheetRows } from '../src/sync/run_sheet_download';
 import { createHomeController, type HomeDialog, type HomeHost } from '../src/views/home_view/home_controller';
-import { benchLine, median } from './store_rows';
+import { bareSync } from './lib/bare_sync';
+import { startRemoteStandIn } from './lib/remote_standin';
+import { bareValues, benchLine, median } from './store_rows';
 
 const RESULTS = 50;
 const PHOTO_BYTES = 850 * 1024;
-const ROUNDS = 5;
-const WARMUP = 1;
+const ROUNDS = Number(process.env.BENCH_SYNC_ROUNDS || 15);
+const WARMUP = 2;
 
 setDebugOutput({ enabled: false });
 const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-sync-'));
-const standIn = await startStandIn({ clock: '2024-03-01T12:00:00+08:00', dataDir: join(dir, 'objects') });
-configure(standInSettings(standIn));
+const standIn = await startRemoteStandIn({
+  clock: '2024-03-01T12:00:00+08:00',
+  dataDir: join(dir, 'objects'),
+});
+configure(standInSettings(standIn as never));
 
 const monitor = new ManualReachabilityMonitor();
 setReachabilityMonitor(monitor);
@@ -52,7 +57,8 @@ if (!(await initFirebase(settings.firebaseOptions, settings.storageEmulator))) t
 setIsInitFirebase(true);
 
 const prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
-await prefs.setUserToken(standIn.issueToken('driver1'));
+const token = await standIn.issueToken('driver1');
+await prefs.setUserToken(token);
 await prefs.setUserID('driver1');
 await prefs.setUserWarehouseId('WH01');
 
@@ -94,26 +100,49 @@ const quietHost: HomeHost = {
   isMounted: () => true,
 };
 
+function recorded(n: number): UpdateRunSheetData {
+  return new UpdateRunSheetData({
+    local_image_file_1: paths[2 * n],
+    local_image_file_2: paths[2 * n + 1],
+    firebase_image_file_1: '',
+    firebase_image_file_2: '',
+    job_description: 'SYSTEM-proof_of_deliver-driver1',
+    status: 'POD',
+    status_upload: 'PENDING',
+  });
+}
+
+const rows = runSheetRows({ data: Array.from({ length: RESULTS }, (_, n) => job(n)) });
+
 async function prepareResults(): Promise<void> {
   const store = DatabaseHelper.instance;
   await store.clearDatabase();
-  const jobs = Array.from({ length: RESULTS }, (_, n) => job(n));
-  await store.insertRunSheetDataList(runSheetRows({ data: jobs }));
+  await store.insertRunSheetDataList(rows);
   for (let n = 0; n < RESULTS; n++) {
-    await store.updateRunSheetData(
-      new UpdateRunSheetData({
-        local_image_file_1: paths[2 * n],
-        local_image_file_2: paths[2 * n + 1],
-        firebase_image_file_1: '',
-        firebase_image_file_2: '',
-        job_description: 'SYSTEM-proof_of_deliver-driver1',
-        status: 'POD',
-        status_upload: 'PENDING',
-      }),
-      String(90000 + n),
-      String(80000 + n),
-    );
+    await store.updateRunSheetData(recorded(n), String(90000 + n), String(80000 + n));
   }
+}
+
+const bare = new Database(join(dir, 'bare.db'));
+bare.exec(CREATE_RUNSHEETS);
+function prepareBare(): void {
+  const columns = Object.keys(rows[0]);
+  const insert = bare.prepare(
+    `INSERT INTO runsheets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
+  bare.exec('DELETE FROM runsheets');
+  bare.transaction(() => {
+    rows.forEach((row, n) => {
+      const done = { ...row, ...recorded(n).toMap() };
+      insert.run(...bareValues(columns, done));
+    });
+  })();
+}
+
+/** Between rounds: the stand-in forgets what it recorded and the uploaded files go. */
+async function between(): Promise<void> {
+  await standIn.clearRequests();
+  await standIn.dropObjectFiles();
 }
 
 async function oursOnce(): Promise<number> {
@@ -129,32 +158,45 @@ async function oursOnce(): Promise<number> {
   return elapsed;
 }
 
-async function baselineOnce(round: number): Promise<number> {
-  const storage = firebaseStorage();
+async function baselineOnce(): Promise<number> {
+  prepareBare();
   const start = performance.now();
-  await Promise.all(
-    paths.map(async (path, i) =>
-      uploadBytes(ref(storage, `baseline/${round}-${i}.jpg`), await files.read(path), {
-        contentType: 'image/jpeg',
-      }),
-    ),
-  );
-  return performance.now() - start;
+  const done = await bareSync({
+    storage: firebaseStorage(),
+    api: originOf(settings.apiHost),
+    token,
+    db: bare,
+    from: '2024-02-29 16:00:00',
+    to: '2024-03-01 15:59:59',
+    fileOf: (path) => join(dir, 'photos', ...photoPathSegments(path)),
+  });
+  const elapsed = performance.now() - start;
+  if (done !== RESULTS) throw new Error(`bare: only ${done} results uploaded`);
+  return elapsed;
 }
 
 const ours: number[] = [];
 const baseline: number[] = [];
 for (let i = 0; i < ROUNDS + WARMUP; i++) {
-  const o = await oursOnce();
-  const b = await baselineOnce(i);
+  // Which side goes first alternates, so a trend on the machine falls on both alike.
+  const first = i % 2 ? baselineOnce : oursOnce;
+  const second = i % 2 ? oursOnce : baselineOnce;
+  await between();
+  const a = await first();
+  await between();
+  const b = await second();
   if (i >= WARMUP) {
-    ours.push(o);
-    baseline.push(b);
+    ours.push(i % 2 ? b : a);
+    baseline.push(i % 2 ? a : b);
   }
 }
 
+console.log(
+  `sync rounds (ms): ours ${ours.map((v) => v.toFixed(0)).join(' ')}; baseline ${baseline.map((v) => v.toFixed(0)).join(' ')}`,
+);
 console.log(benchLine('sync', median(ours), median(baseline)));
 await DatabaseHelper.close();
+bare.close();
 await standIn.close();
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);

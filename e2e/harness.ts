@@ -58,8 +58,17 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+export interface ServeOptions {
+  /** Hashed files under assets/ may be kept by the browser for a year, as a web server would allow. */
+  cacheAssets?: boolean;
+}
+
 /** Serves a build with the settings injected into index.html; unknown paths get index.html (app routes). */
-export async function serveApp(settings: Record<string, unknown>, dist = E2E_DIST): Promise<AppServer> {
+export async function serveApp(
+  settings: Record<string, unknown>,
+  dist = E2E_DIST,
+  options: ServeOptions = {},
+): Promise<AppServer> {
   let root = dist;
   const inject = `<script>window.__KWO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
 
@@ -67,9 +76,10 @@ export async function serveApp(settings: Record<string, unknown>, dist = E2E_DIS
     let body: Buffer = await readFile(file);
     const ext = extname(file);
     if (ext === '.html') body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${inject}`));
+    const immutable = options.cacheAssets && file.startsWith(join(root, 'assets') + sep);
     res.writeHead(200, {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     res.end(body);
   }

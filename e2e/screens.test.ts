@@ -263,9 +263,19 @@ describe('home screen', () => {
       ...DEFAULT_MANIFEST,
       new_app_code: String(Number(DEFAULT_MANIFEST.new_app_code) + 1),
     });
-    // The check runs on a home screen created once the connection is known: the one after the login.
-    await loginAs('driver1');
+    // The check runs on every home screen created once the connection is known: at a cold start
+    // mostly the first one, which the dialog then covers with the login page behind it; otherwise the
+    // one after the login.
     const dialog = page.getByRole('alertdialog', { name: 'Update Available' });
+    await page.goto(`${app.url}/home`);
+    const atStart = await dialog.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!atStart) {
+      await page.getByTestId('login-view').waitFor();
+      await typeLogin('driver1', DEMO_PASSWORD);
+    }
     await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
     expect(await dialog.textContent()).toContain(
       'An update is available, and you are required to update to the new app to continue. ' +

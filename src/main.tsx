@@ -16,11 +16,15 @@ import { initAppModule, StorageUnavailableError } from './app/di';
 import { debugPrint } from './app/debug';
 import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
 import { DatabaseHelper } from './repositories/sqlite_helper';
+import { GlobalConnection } from './services/global_connection';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
 import { routeHardwareBackToApp } from './platform/hardware_back';
 
 export async function main(): Promise<void> {
+  // The reachability monitor's first probe goes out now: the first refresh counts as offline until
+  // it has answered, and on a slow link that answer takes a round trip or two.
+  void GlobalConnection.instance;
   // Before anything renders: a new web build waiting to start reloads the page here.
   await registerServiceWorker();
   // The toolkit's binding first, so platform services work before the first frame.

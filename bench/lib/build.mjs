@@ -37,6 +37,7 @@ export async function buildBaseline() {
     root: join(repo, 'bench', 'baseline'),
     configFile: false,
     plugins: [react()],
+    worker: { format: 'es' },
     build: { target: 'es2022', sourcemap: false },
   });
 }

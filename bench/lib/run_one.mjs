@@ -1,4 +1,4 @@
-// Runs one benchmark file in its own process. A module exporting `run` gets its BENCH line
+// Runs one benchmark file in its own process. A module exporting `run` gets its BENCH lines
 // printed here; any other file is a script that prints its own.
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
@@ -9,10 +9,13 @@ const mod = await import(pathToFileURL(resolve(file)).href);
 if (typeof mod.run === 'function') {
   const result = await mod.run({ log: (line) => console.log(line) });
   const list = (v) => (Array.isArray(v) ? v : [v]);
-  const ours = median(list(result.ours));
-  const baseline = median(list(result.baseline));
   const fmt = (v) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
-  console.log(
-    `BENCH ${mod.name} ours=${fmt(ours)} baseline=${fmt(baseline)} ratio=${(ours / baseline).toFixed(3)}`,
-  );
+  // `more`: further figures of the same run, each with its own name.
+  for (const figure of [{ name: mod.name, ...result }, ...(result.more ?? [])]) {
+    const ours = median(list(figure.ours));
+    const baseline = median(list(figure.baseline));
+    console.log(
+      `BENCH ${figure.name} ours=${fmt(ours)} baseline=${fmt(baseline)} ratio=${(ours / baseline).toFixed(3)}`,
+    );
+  }
 }

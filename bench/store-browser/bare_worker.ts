@@ -1,5 +1,4 @@
-// The baseline: sqlite-wasm on opfs-sahpool with no layer of ours, the same statements in one
-// transaction. A pool of its own, so it does not compete with the store's worker for access handles.
+// The baseline: sqlite-wasm on opfs-sahpool with no layer of ours, the same work in one transaction. A pool of its own, so it does not compete with the store's worker for access handles.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CREATE_RUNSHEETS } from '../../src/repositories/sqlite_helper';
@@ -23,27 +22,26 @@ scope.onmessage = async (
     db.exec('DELETE FROM runsheets');
   } else {
     const columns = Object.keys(msg.rows[0]);
-    const select = db.prepare('SELECT * FROM runsheets WHERE job_id = ?');
     const insert = db.prepare(
       `INSERT INTO runsheets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     );
     db.exec('BEGIN');
+    // The batch's stored ids read once (500 to a statement), then the missing jobs inserted.
+    const ids = msg.rows.map((r) => r.job_id);
+    const stored = new Set<string>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const sql = `SELECT job_id FROM runsheets WHERE job_id IN (${chunk.map(() => '?').join(', ')})`;
+      for (const id of db.selectValues(sql, chunk)) stored.add(String(id));
+    }
     for (const row of msg.rows) {
-      select.bind([row.job_id]);
-      let found = false;
-      while (select.step()) {
-        select.get({});
-        found = true;
-      }
-      select.reset(true);
-      if (!found) {
-        insert.bind(columns.map((c) => row[c]));
-        insert.step();
-        insert.reset(true);
-      }
+      if (stored.has(row.job_id)) continue;
+      stored.add(row.job_id);
+      insert.bind(columns.map((c) => row[c]));
+      insert.step();
+      insert.reset(true);
     }
     db.exec('COMMIT');
-    select.finalize();
     insert.finalize();
   }
   scope.postMessage('done');

@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Capacitor } from '@capacitor/core';
@@ -6,19 +14,18 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import {
   parseHomeParams,
   parseLoginParams,
+  parseScannerParams,
   parseWaybillParams,
   resolveRouteName,
   type HomeParams,
   type LoginParams,
   type RouteName,
+  type ScannerParams,
   type WaybillParams,
 } from '../resources/routes';
 import { getApplicationTheme, themeCssVariables, type ApplicationTheme } from '../resources/theme';
 import { SplashView } from '../views/splash_view';
-import { LoginView } from '../views/auth/login_view';
 import { HomeView } from '../views/home_view/home_view';
-import { WaybillView } from '../views/waybill_view/waybill_view';
-import { parseScannerParams, QRScanner, type QRScannerProps } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter, setTopRoute } from './navigation';
@@ -27,6 +34,23 @@ import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
 export const INITIAL_ROUTE: RouteName = '/home';
+
+// Screens the first one does not need come in chunks of their own (the scanner with its barcode
+// reader, the waybill screen with the camera and the photo stamping, the login of a driver who is
+// not logged in), fetched once the first screen is up so that a tap does not wait for them.
+const loadWaybill = () => import('../views/waybill_view/waybill_view');
+const loadScanner = () => import('../views/qr_scanner/qr_scanner');
+const loadLogin = () => import('../views/auth/login_view');
+const LoginView = lazy(async () => ({ default: (await loadLogin()).LoginView }));
+const WaybillView = lazy(async () => ({ default: (await loadWaybill()).WaybillView }));
+const QRScanner = lazy(async () => ({ default: (await loadScanner()).QRScanner }));
+
+/** Starts fetching the screens kept out of the first one; safe to call more than once. */
+export function prefetchScreens(): void {
+  void loadWaybill().catch(() => undefined);
+  void loadScanner().catch(() => undefined);
+  void loadLogin().catch(() => undefined);
+}
 
 let WaybillPage: ComponentType<WaybillParams> = WaybillView;
 
@@ -63,7 +87,11 @@ function WithParams<P>(props: {
   const params = props.parse(entry.state, entry.search);
   if (params === undefined) return <Navigate to={INITIAL_ROUTE} replace />;
   const Page = props.page as ComponentType<P & object>;
-  return <Page key={entry.key} {...(params as P & object)} />;
+  return (
+    <Suspense fallback={null}>
+      <Page key={entry.key} {...(params as P & object)} />
+    </Suspense>
+  );
 }
 
 export const RouteGenerator = {
@@ -142,6 +170,11 @@ export function MyApp(props: { basename?: string } = {}) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    // After the first screen's own work has had its turn, when the page is idle.
+    const idle = (work: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0);
+    const timer = setTimeout(() => idle(prefetchScreens), 3000);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <IonApp>
@@ -156,7 +189,11 @@ export function MyApp(props: { basename?: string } = {}) {
           <Route
             path="/scanner"
             element={
-              <WithParams<QRScannerProps> name="/scanner" parse={parseScannerParams} page={QRScanner} />
+              <WithParams<Partial<ScannerParams>>
+                name="/scanner"
+                parse={parseScannerParams}
+                page={QRScanner}
+              />
             }
           />
           <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />

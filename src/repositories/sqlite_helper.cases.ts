@@ -227,6 +227,54 @@ export function defineStoreCases(env: StoreTestEnv): void {
       });
     });
 
+    it('skips the stored jobs of a long download, whatever their place in it', async () => {
+      // Longer than one read of stored ids, with known ids at both ends, a repeat, a failing row
+      // and ids that are not text.
+      const stored = [jobRow({ job_id: 'A1' }), jobRow({ job_id: 7001 }), jobRow({ job_id: 'Z9' })];
+      await store().insertRunSheetDataList(stored);
+      await store().updateRunSheetData(
+        new UpdateRunSheetData({
+          local_image_file_1: '/p/1.jpg',
+          local_image_file_2: '/p/2.jpg',
+          firebase_image_file_1: '',
+          firebase_image_file_2: '',
+          job_description: 'kept',
+          status: Status.POD,
+          status_upload: Status.PENDING,
+        }),
+        'Z9',
+        String(stored[2].job_task_id),
+      );
+      const broken = jobRow({ job_id: 'BROKEN' });
+      delete broken.consignee_name;
+      const fresh = Array.from({ length: 1200 }, (_, i) => jobRow({ job_id: `N${i}` }));
+      const debug = captureDebug();
+      await store().insertRunSheetDataList([
+        jobRow({ job_id: 'A1', cn_no: 'AGAIN' }),
+        ...fresh.slice(0, 600),
+        jobRow({ job_id: '7001', cn_no: 'AGAIN' }),
+        broken,
+        jobRow({ job_id: 'BROKEN' }),
+        jobRow({ job_id: 'N5', cn_no: 'REPEAT' }),
+        jobRow({ job_id: 12.5 }),
+        jobRow({ job_id: 12.5, cn_no: 'FRACTION AGAIN' }),
+        ...fresh.slice(600),
+        jobRow({ job_id: 'Z9', status: Status.NEW }),
+      ]);
+      debug.stop();
+
+      const jobs = await store().getRunSheetDataList(FROM, TO, 'ALL');
+      expect(jobs).toHaveLength(3 + 1200 + 2);
+      expect(
+        jobs.filter((j) => j.cn_no === 'AGAIN' || j.cn_no === 'REPEAT' || j.cn_no === 'FRACTION AGAIN'),
+      ).toEqual([]);
+      expect(jobs.find((j) => j.job_id === 'Z9')).toMatchObject({ status: 'POD', job_description: 'kept' });
+      expect(jobs.filter((j) => j.job_id === 'BROKEN')).toHaveLength(1);
+      expect(jobs.filter((j) => j.job_id === '12.5')).toHaveLength(1);
+      expect(jobs.slice(3, 603).map((j) => j.job_id)).toEqual(fresh.slice(0, 600).map((r) => r.job_id));
+      expect(debug.lines.filter((l) => l.startsWith('Error querying database: '))).toHaveLength(1);
+    });
+
     it('lists as pending upload only outcomes not yet accepted', async () => {
       await store().insertRunSheetDataList([
         jobRow({ job_id: 'new' }),

@@ -127,6 +127,12 @@ export function parseHomeParams(state: unknown, search = ''): HomeParams {
   return params;
 }
 
+/** The scanner's tab index, from its history entry (or the query of an address typed by hand). */
+export function parseScannerParams(state: unknown, search = ''): Partial<ScannerParams> {
+  const { tabIndex } = parseHomeParams(state, search);
+  return tabIndex === undefined ? {} : { tabIndex };
+}
+
 export function parseLoginParams(state: unknown): LoginParams {
   return pageArgs(state).sessionEnded === true ? { sessionEnded: true } : {};
 }

@@ -110,10 +110,27 @@ class DirectExecutor implements SqliteExecutor {
   }
 
   async insert(table: string, values: ColumnValues, conflict?: ConflictAlgorithm): Promise<number> {
-    const keys = await this.checkedColumns(table, values);
+    tableName(table);
+    const known = await this.tableColumns(table);
     if (conflict !== undefined && !CONFLICTS.includes(conflict)) {
       throw new Error(`Unknown conflict algorithm: ${String(conflict)}`);
     }
+    const id = this.insertKnown(table, known, values, conflict);
+    return typeof id === 'number' ? id : await id;
+  }
+
+  /**
+   * The insert once the table's columns are known: every key checked, then one statement. Answers
+   * at once on a synchronous driver, so a loop of them does not wait a turn per row.
+   */
+  private insertKnown(
+    table: string,
+    known: Set<string>,
+    values: ColumnValues,
+    conflict?: ConflictAlgorithm,
+  ): number | Promise<number> {
+    const keys = Object.keys(values);
+    for (const key of keys) if (!known.has(key)) throw new UnknownColumnError(table, key);
     const shape = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
     let sql = this.insertSql.get(shape);
     if (sql === undefined) {
@@ -126,7 +143,8 @@ class DirectExecutor implements SqliteExecutor {
     }
     const args = keys.map((k) => sqlValue(values[k]));
     this.check();
-    return (await this.conn.run(sql, args)).lastInsertRowid;
+    const result = this.conn.run(sql, args);
+    return result instanceof Promise ? result.then((r) => r.lastInsertRowid) : result.lastInsertRowid;
   }
 
   async query(table: string, where?: string, args?: readonly unknown[]): Promise<Row[]> {
@@ -163,18 +181,51 @@ class DirectExecutor implements SqliteExecutor {
     tableName(table);
     const known = await this.tableColumns(table);
     if (!known.has(keyColumn)) throw new UnknownColumnError(table, keyColumn);
+    // The table only grows and has no index: one read of the batch's keys instead of one per row.
+    const stored = await this.storedKeys(table, keyColumn, rows).catch(() => undefined);
     const select = `SELECT * FROM ${table} WHERE ${keyColumn} = ?`;
     const outcomes: InsertAbsentOutcome[] = [];
     for (const row of rows) {
       try {
-        const found = await this.rawQuery(select, [keyText(row[keyColumn])]);
-        if (found.length > 0) outcomes.push({ outcome: 'existed' });
-        else outcomes.push({ outcome: 'inserted', id: await this.insert(table, row) });
+        const key = readBackKey(row[keyColumn]);
+        const found =
+          stored && key !== undefined
+            ? stored.has(key)
+            : (await this.rawQuery(select, [keyText(row[keyColumn])])).length > 0;
+        if (found) {
+          outcomes.push({ outcome: 'existed' });
+        } else {
+          const inserted = this.insertKnown(table, known, row);
+          outcomes.push({
+            outcome: 'inserted',
+            id: typeof inserted === 'number' ? inserted : await inserted,
+          });
+          // A second row of the batch with the same key finds this one, as a query would.
+          if (stored && key !== undefined) stored.add(key);
+        }
       } catch (error) {
         outcomes.push({ outcome: 'error', error: errorText(error) });
       }
     }
     return outcomes;
+  }
+
+  /** The batch's keys already in the table, read in a few statements of at most KEY_CHUNK keys. */
+  private async storedKeys(
+    table: string,
+    keyColumn: string,
+    rows: readonly ColumnValues[],
+  ): Promise<Set<string>> {
+    const keys = [...new Set(rows.map((r) => readBackKey(r[keyColumn])).filter((k) => k !== undefined))];
+    const stored = new Set<string>();
+    for (let i = 0; i < keys.length; i += KEY_CHUNK) {
+      const chunk = keys.slice(i, i + KEY_CHUNK);
+      const sql = `SELECT ${keyColumn} AS k FROM ${table} WHERE ${keyColumn} IN (${chunk.map(() => '?').join(', ')})`;
+      for (const found of await this.rawQuery(sql, chunk)) {
+        if (typeof found.k === 'string') stored.add(found.k);
+      }
+    }
+    return stored;
   }
 
   async batch(steps: readonly BatchStep[]): Promise<BatchResult[]> {
@@ -203,6 +254,20 @@ class DirectExecutor implements SqliteExecutor {
     if (!this.isOpen()) return;
     await (this.conn.rollback ? this.conn.rollback() : this.conn.run('ROLLBACK', []));
   }
+}
+
+// Far below every driver's limit on "?" arguments (999 on older builds).
+const KEY_CHUNK = 500;
+
+/**
+ * The text a key is stored as when it is sure to equal its text form: a text, or a whole number
+ * (5012 is stored as "5012"). Any other key (null, a fraction, a blob) is looked up row by row.
+ */
+function readBackKey(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === 'bigint') return String(value);
+  return undefined;
 }
 
 /** A key compared as text, so that the number 5012 finds the stored "5012". */

@@ -3,7 +3,6 @@
 
 import { Capacitor } from '@capacitor/core';
 import { browserSqlitePlatform } from './browser';
-import { capacitorSqlitePlatform } from './capacitor';
 import type { OpenOptions, SqliteDatabase, SqlitePlatform } from './types';
 import { DatabaseLockedError } from './errors';
 export { isDatabaseLocked, onDatabaseLocked } from './locked';
@@ -20,7 +19,21 @@ export {
 
 /** The browser's sqlite-wasm worker, or the native plugin inside the phone shell. */
 export function defaultSqlitePlatform(): SqlitePlatform {
-  return Capacitor.isNativePlatform() ? capacitorSqlitePlatform() : browserSqlitePlatform();
+  return Capacitor.isNativePlatform() ? nativeSqlitePlatform() : browserSqlitePlatform();
+}
+
+/** The plugin's platform, its module loaded on first use: the web build never needs it. */
+function nativeSqlitePlatform(): SqlitePlatform {
+  let loaded: Promise<SqlitePlatform> | undefined;
+  const real = () => (loaded ??= import('./capacitor').then((m) => m.capacitorSqlitePlatform()));
+  return {
+    name: 'capacitor',
+    defaultDatabaseDirectory: async () => (await real()).defaultDatabaseDirectory(),
+    // The same rule as the plugin's platform, which cannot be asked before it has loaded.
+    joinPath: (dir, file) => (dir ? `${dir}/${file}` : file),
+    connect: async (path) => (await real()).connect(path),
+    deleteDatabase: async (path) => (await real()).deleteDatabase(path),
+  };
 }
 
 let platform: SqlitePlatform | undefined;

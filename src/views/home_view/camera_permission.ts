@@ -1,7 +1,6 @@
 // The camera permission the scan button asks for. Only a plain grant counts as granted; a camera
 // that is allowed but cannot be started (none on the device, or busy) is told apart from a refusal.
 import { Capacitor } from '@capacitor/core';
-import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { cameraFailureOf, type CameraFailure } from '../../platform/camera_failure';
 
 export type CameraAccess = 'granted' | CameraFailure;
@@ -9,6 +8,8 @@ export type CameraAccess = 'granted' | CameraFailure;
 export async function requestCameraPermission(): Promise<CameraAccess> {
   try {
     if (Capacitor.isNativePlatform()) {
+      // The phone's scanner plugin, loaded only there.
+      const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
       if ((await BarcodeScanner.requestPermissions()).camera !== 'granted') return 'denied';
       return (await BarcodeScanner.isSupported()).supported ? 'granted' : 'unavailable';
     }

@@ -10,7 +10,6 @@ import { navigate } from '../../app/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
-import { parseHomeParams } from '../../resources/routes';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
@@ -23,12 +22,6 @@ import './qr_scanner.css';
 
 export interface QRScannerProps {
   tabIndex?: number;
-}
-
-/** The scanner's tab index, from its history entry (or the query of an address typed by hand). */
-export function parseScannerParams(state: unknown, search = ''): QRScannerProps {
-  const { tabIndex } = parseHomeParams(state, search);
-  return tabIndex === undefined ? {} : { tabIndex };
 }
 
 function useScreenSize(): { width: number; height: number } {
