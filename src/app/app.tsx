@@ -18,7 +18,7 @@ import { WaybillView } from '../views/waybill_view/waybill_view';
 import { ScannerRoute } from '../views/qr_scanner/qr_scanner';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
-import { bindRouter } from './navigation';
+import { bindRouter } from '../resources/navigation';
 
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';

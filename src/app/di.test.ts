@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryKeyValueStore } from '../platform/kv_memory';
-import { openMemorySecretStore } from '../platform/secret_store_memory';
-import { AppPreferences } from './app_prefs';
+import { openMemoryKeyValueStore } from '../platform/kv/memory';
+import { openMemorySecretStore } from '../platform/secret_store/memory';
+import { AppPreferences } from '../repositories/app_prefs';
 import { PreferenceStoresKey, Registry, registerServices, Token } from './di';
 
 describe('Registry', () => {

@@ -1,8 +1,8 @@
 // The process-wide service registry: one lazily built object per type, kept for the life of the
 // process. Start-up (initAppModule) fills it before the first screen exists.
-import { AppPreferences, openPreferenceStores, type PreferenceStores } from './app_prefs';
-import { debugPrint } from './debug';
-import { initFirebase, setIsInitFirebase } from './firebase';
+import { AppPreferences, openPreferenceStores, type PreferenceStores } from '../repositories/app_prefs';
+import { debugPrint } from '../shared/debug';
+import { initFirebase, setIsInitFirebase } from '../platform/firebase';
 import { setDefaultTokenSource } from '../repositories/http_apis';
 
 /** A registry key: a class, or a named token for an interface type. */

@@ -1,8 +1,8 @@
 // Every request to the company's API server goes through here (and the log upload, which names its
 // own host). One fetch per request: no time-out, no retry; a status outside 2xx is not an error.
 
-import { originOf, settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { originOf, settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 import { GlobalConnection } from '../services/global_connection';
 
 export interface HttpResponse {

@@ -1,8 +1,8 @@
 // The local store: jobs of the day, scanned pickups and the activity log, in "kwo.db". Every store
 // operation goes through the one `DatabaseHelper` and its one connection.
 
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 import { EntryCode, PickupUpload, RunSheetData, WaybillData, type UpdateRunSheetData } from '../models/model';
 import {
   errorText,

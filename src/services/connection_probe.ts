@@ -1,7 +1,7 @@
 // Whether the connection is good enough for a run-sheet download: one timed GET on the API host.
 
-import { originOf, settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { originOf, settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 
 export interface ConnectionProbeDeps {
   /** The stored user id, for the activity log line. */

@@ -2,9 +2,9 @@
 // storage, then one job-complete request with their links, then the row marked "DONE".
 import { FirebaseError } from 'firebase/app';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
-import { formatDate, jobDayWindow } from '../app/functions';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
+import { formatDate, jobDayWindow } from '../shared/functions';
 import {
   FirebaseUpload,
   listTextForm,

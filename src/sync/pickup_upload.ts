@@ -1,7 +1,7 @@
 // The pickup step of a sync: every scanned waybill in one request; deleted once the server says
 // "success".
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 import { mapTextForm } from '../models/model';
 import { errorText, type SyncContext } from './context';
 

@@ -2,8 +2,8 @@
 // one of its jobs has counted, and its listener refreshes the list and closes its own dialog.
 // The debug lines ("2completedJobs:", "here 2", "here 3") read oddly and are kept so on purpose: they
 // are this output's fixed texts, which whoever reads a device's output matches as they stand.
-import { debugPrint } from '../app/debug';
-import type { ValueNotifier } from './observable';
+import { debugPrint } from '../shared/debug';
+import type { ValueNotifier } from '../shared/observable';
 
 export const SYNC_MESSAGE = 'Synchronizing Jobs...';
 export const NO_INTERNET_MESSAGE =

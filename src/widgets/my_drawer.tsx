@@ -2,8 +2,8 @@
 import { forwardRef, useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, exitOutline } from 'ionicons/icons';
-import { debugPrint } from '../app/debug';
-import { navigate } from '../app/navigation';
+import { debugPrint } from '../shared/debug';
+import { navigate } from '../resources/navigation';
 import { ColorManager, toCss } from '../resources/color_manager';
 import { Routes } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';

@@ -2,7 +2,7 @@
 // overwrite the camera's file. Plain TS over the pieces the waybill screen hands in, so it runs
 // with test pieces too.
 
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
 import type { CameraPicker } from '../../platform/camera';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';

@@ -4,10 +4,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { AppPreferences } from '../../app/app_prefs';
-import { debugPrint } from '../../app/debug';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { debugPrint } from '../../shared/debug';
 import { instance } from '../../app/di';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../resources/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';

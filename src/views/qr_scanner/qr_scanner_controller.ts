@@ -2,7 +2,7 @@
 // and stores it as a pickup; Delivery mode hands the first code to a new home screen. It reaches
 // the UI only through `ScannerHost`.
 
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
 import { Status } from '../../models/model';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
 import type { HttpResponse } from '../../repositories/http_apis';

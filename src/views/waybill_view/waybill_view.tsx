@@ -5,8 +5,8 @@ import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } 
 import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { gridOutline, person } from 'ionicons/icons';
 import { instance } from '../../app/di';
-import { AppPreferences } from '../../app/app_prefs';
-import { navigate } from '../../app/navigation';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { navigate } from '../../resources/navigation';
 import { cameraPicker } from '../../platform/camera';
 import { imageCodec } from '../../platform/image_codec';
 import { getLauncher } from '../../platform/launcher';
