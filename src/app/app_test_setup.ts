@@ -9,7 +9,8 @@ import { setSqlitePlatform } from '../platform/sqlite';
 import { browserSqlitePlatform } from '../platform/sqlite/browser';
 import { AppPreferences } from '../repositories/app_prefs';
 import { configure } from '../shared/config';
-import { instance, registerServices, type Registry } from './di';
+import { instance, type Registry } from '../shared/registry';
+import { registerServices } from './di';
 
 /** Nothing listens on the discard port: every request fails fast instead of reaching a stand-in. */
 const REFUSED = '127.0.0.1:9';

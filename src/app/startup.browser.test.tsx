@@ -9,7 +9,8 @@ import { offlineServers, useMemoryStores, useOwnDatabase } from './app_test_setu
 import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from '../shared/config';
 import { captureDebug } from '../shared/debug';
 import { AppPreferences, PREFS_KEY_USER_TOKEN } from '../repositories/app_prefs';
-import { initAppModule, instance } from './di';
+import { instance } from '../shared/registry';
+import { initAppModule } from './di';
 import * as firebase from '../platform/firebase';
 
 const saved = { ...settings };

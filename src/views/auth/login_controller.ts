@@ -3,7 +3,7 @@
 
 import { AppPreferences } from '../../repositories/app_prefs';
 import { debugPrint } from '../../shared/debug';
-import { instance } from '../../app/di';
+import { instance } from '../../shared/registry';
 import { COURIER_DRIVER_ROLE, type User } from '../../models/model';
 import type { HttpResponse } from '../../repositories/http_apis';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';

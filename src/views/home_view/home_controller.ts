@@ -4,7 +4,7 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { debugPrint } from '../../shared/debug';
 import { AppPreferences } from '../../repositories/app_prefs';
-import { instance } from '../../app/di';
+import { instance } from '../../shared/registry';
 import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../platform/firebase';
 import { jobDayWindow } from '../../shared/functions';
 import {

@@ -23,7 +23,7 @@ import {
 } from '@ionic/react';
 import { cloudUploadOutline, menu, qrCodeOutline } from 'ionicons/icons';
 import { AppPreferences } from '../../repositories/app_prefs';
-import { instance } from '../../app/di';
+import { instance } from '../../shared/registry';
 import { navigate } from '../../resources/navigation';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';

@@ -6,7 +6,7 @@ import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@i
 import { useLocation } from 'react-router-dom';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { debugPrint } from '../../shared/debug';
-import { instance } from '../../app/di';
+import { instance } from '../../shared/registry';
 import { navigate } from '../../resources/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';

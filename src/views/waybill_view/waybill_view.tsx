@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { gridOutline, person } from 'ionicons/icons';
-import { instance } from '../../app/di';
+import { instance } from '../../shared/registry';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { navigate } from '../../resources/navigation';
 import { cameraPicker } from '../../platform/camera';
