@@ -3,7 +3,6 @@
 
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
-import { GlobalConnection } from '../services/global_connection';
 
 export interface HttpResponse {
   statusCode: number;
@@ -20,6 +19,15 @@ export interface HttpAPIOptions {
   tokens?: TokenSource;
   /** Whether the device counts as online; `GlobalConnection` by default. */
   isConnected?: () => boolean;
+}
+
+// The connectivity monitor sits a layer above and installs itself here when it loads; until then
+// nothing has reported a connection, which is offline.
+let defaultConnectionCheck: () => boolean = () => false;
+
+/** `GlobalConnection` puts its status here; `undefined` goes back to offline. */
+export function setDefaultConnectionCheck(check: (() => boolean) | undefined): void {
+  defaultConnectionCheck = check ?? (() => false);
 }
 
 let defaultTokenSource: (() => TokenSource) | undefined;
@@ -229,7 +237,7 @@ export class HttpAPI {
 
   constructor(options: HttpAPIOptions = {}) {
     this.tokens = options.tokens ?? lazyTokens;
-    this.isConnected = options.isConnected ?? (() => GlobalConnection.instance.isConnected);
+    this.isConnected = options.isConnected ?? (() => defaultConnectionCheck());
   }
 
   /** The login form. No token and no other header of ours. */

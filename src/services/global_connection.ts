@@ -6,6 +6,7 @@ import {
   type ReachabilityMonitor,
   type ReachabilityStatus,
 } from '../platform/reachability';
+import { setDefaultConnectionCheck } from '../repositories/http_apis';
 
 export type ConnectionStatus = ReachabilityStatus | null;
 
@@ -69,3 +70,6 @@ export class GlobalConnection {
     return this.connectionStatus.value === 'connected';
   }
 }
+
+// Requests that are not told otherwise ask this status whether the device is online.
+setDefaultConnectionCheck(() => GlobalConnection.instance.isConnected);
