@@ -8,6 +8,10 @@ import {
 } from '../platform/reachability';
 import { setDefaultConnectionCheck } from '../repositories/http_apis';
 
+/** What every screen says when a step needs the internet and the device is offline. */
+export const NO_INTERNET_MESSAGE =
+  'There is no internet connection detected. Please check your internet settings.';
+
 export type ConnectionStatus = ReachabilityStatus | null;
 
 /** A value that tells its listeners when it changes (and only then). */

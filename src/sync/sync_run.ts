@@ -4,10 +4,9 @@
 // are this output's fixed texts, which whoever reads a device's output matches as they stand.
 import { debugPrint } from '../shared/debug';
 import type { ValueNotifier } from '../shared/observable';
+import { NO_INTERNET_MESSAGE } from '../services/global_connection';
 
 export const SYNC_MESSAGE = 'Synchronizing Jobs...';
-export const NO_INTERNET_MESSAGE =
-  'There is no internet connection detected. Please check your internet settings.';
 export const FIREBASE_FAILED_MESSAGE =
   'The app failed to initialize Firebase Storage. Please retry syncing later.';
 export const SYNC_BANNER_MS = 3000;

@@ -1,7 +1,7 @@
 // "Do you want to exit the App", shared by the login and home screens, and the system back key that
 // opens it there. "Yes" lets go of the reachability subscription before the platform closes the app.
 import { useEffect, useRef } from 'react';
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillEnter, useIonViewWillLeave, type BackButtonEvent } from '@ionic/react';
 import { getLauncher } from '../platform/launcher';
 import { GlobalConnection } from '../services/global_connection';
 import { hasOpenDialog, showDialog } from './dialogs';
@@ -43,10 +43,6 @@ export async function confirmExit(): Promise<void> {
   }
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
 // Below the dialog layer's 150, so an open dialog takes the key first; above the router's 0, so the
 // page is never left by the key.
 const EXIT_PRIORITY = 100;
@@ -69,7 +65,7 @@ export function useExitOnBack(active: boolean): void {
     if (!active) return;
     const onBack = (ev: Event) => {
       if (!shown.current) return;
-      (ev as CustomEvent<BackButtonDetail>).detail.register(EXIT_PRIORITY, () => {
+      (ev as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
     };

@@ -11,14 +11,8 @@ import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { DatabaseHelper, LOGGER } from '../repositories/sqlite_helper';
 import { ColorManager } from '../resources/color_manager';
-import {
-  logout,
-  NO_INTERNET_MESSAGE,
-  SEND_LOG_FAILED,
-  SEND_LOG_SUCCESS,
-  sendLogToServer,
-  type DrawerUi,
-} from './my_drawer';
+import { NO_INTERNET_MESSAGE } from '../services/global_connection';
+import { logout, SEND_LOG_FAILED, SEND_LOG_SUCCESS, sendLogToServer, type DrawerUi } from './my_drawer';
 
 setDebugOutput({ enabled: true, console: false });
 

@@ -2,7 +2,13 @@
 // shows the camera picture with the scan window and forwards the back arrow and back key.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  IonContent,
+  IonPage,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+  type BackButtonEvent,
+} from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { debugPrint } from '../../shared/debug';
@@ -13,7 +19,7 @@ import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
-import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
+import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { QRScannerController, type ScannerHost } from './qr_scanner_controller';
 import { ScannerOverlay, _buildScanWindow } from './scanner_overlay';
@@ -74,7 +80,7 @@ export function QRScanner(props: QRScannerProps) {
     controller.start().catch((error: unknown) => debugPrint(`Camera could not start: ${String(error)}`));
     const onBack = (ev: Event) => {
       if (!visible.current) return;
-      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.leave());
+      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => controller.leave());
     };
     // Escape is the web's back key, as on the login and home screens.
     const onKey = (ev: KeyboardEvent) => {

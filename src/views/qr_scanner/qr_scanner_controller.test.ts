@@ -17,12 +17,12 @@ import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { HttpAPI } from '../../repositories/http_apis';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
+import { NO_INTERNET_MESSAGE } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import {
   DUPLICATE_MESSAGE,
   INVALID_STORED_MESSAGE,
   LOOKUP_FAILED_MESSAGE,
-  NO_INTERNET_MESSAGE,
   QRScannerController,
   STORED_MESSAGE,
   STORE_FAILED_MESSAGE,

@@ -9,11 +9,10 @@ import type { HttpResponse } from '../../repositories/http_apis';
 import type { PickupInsertResult } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes } from '../../resources/routes';
+import { NO_INTERNET_MESSAGE } from '../../services/global_connection';
 
 export const PICKUP_TAB_INDEX = 1;
 
-export const NO_INTERNET_MESSAGE =
-  'There is no internet connection detected. Please check your internet settings.';
 export const DUPLICATE_MESSAGE = 'Duplicated waybills scanned are not allowed.';
 export const STORED_MESSAGE = 'Waybill stored successfully.';
 export const INVALID_STORED_MESSAGE = 'Invalid waybill stored successfully.';

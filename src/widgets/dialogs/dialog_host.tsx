@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import type { BackButtonEvent } from '@ionic/react';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { dismissTopDialog, getSnapshot, hasOpenDialog, subscribe, type DialogEntry } from './dialog_stack';
@@ -8,10 +9,6 @@ import './dialogs.css';
 // Above Ionic's own overlays (which start at 20000); banners above every dialog.
 const DIALOG_Z = 30000;
 const BANNER_Z = 40000;
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
 
 /** Renders the open dialogs and banners; mounted once by the app root. */
 export function DialogHost() {
@@ -26,7 +23,7 @@ export function DialogHost() {
     };
     // The hardware back key: while a dialog is up it belongs to the dialog, not to the page below.
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<BackButtonDetail>).detail.register(150, (next) => {
+      (ev as BackButtonEvent).detail.register(150, (next) => {
         if (!dismissTopDialog()) next();
       });
     };
