@@ -3,6 +3,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/ap
 import { connectStorageEmulator, getStorage, ref, type FirebaseStorage } from 'firebase/storage';
 import { settings, type FirebaseOptionsSetting } from '../shared/config';
 import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
 
 // The SDK's defaults retry silently for 10 minutes (uploads) and 2 minutes (other calls); a sync
 // run would hang that long offline.
@@ -67,8 +68,4 @@ export async function initFirebase(
     debugPrint('Firebase initialize failed: ' + errorText(e));
     return false;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

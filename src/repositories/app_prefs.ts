@@ -5,6 +5,7 @@
 import { openKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { openSecretStore, type SecretStore } from '../platform/secret_store';
 import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
 
 export const PREFS_KEY_USER_TOKEN = 'PREFS_KEY_USER_TOKEN';
 export const PREFS_KEY_USER_ID = 'PREFS_KEY_USER_ID';
@@ -76,8 +77,4 @@ function write(store: KeyValueStore, key: string, value: string): void {
   store.set(key, value).catch((error: unknown) => {
     debugPrint(`Saving ${key} failed: ` + errorText(error));
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@
 
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
+import { formatDate, formatYmd } from '../shared/functions';
 
 export interface HttpResponse {
   statusCode: number;
@@ -177,13 +178,7 @@ function standardHeaders(token: string, contentType: string): Record<string, str
 }
 
 function deviceDate(): string {
-  const now = new Date();
-  return formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
-}
-
-function formatDate(year: number, month: number, day: number): string {
-  const y = year < 0 ? '-' + String(-year).padStart(4, '0') : String(year).padStart(4, '0');
-  return `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return formatDate(new Date());
 }
 
 const ISO_DATE_TIME =
@@ -217,7 +212,7 @@ export function isoDateOf(text: string): string {
   ) {
     throw new Error(`Invalid date format ${text}`);
   }
-  if (m[8] === undefined) return formatDate(year, month, day);
+  if (m[8] === undefined) return formatYmd(year, month, day);
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
     const oh = Number(m[10]);
@@ -228,7 +223,7 @@ export function isoDateOf(text: string): string {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, 0);
-  return formatDate(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
+  return formatYmd(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
 }
 
 export class HttpAPI {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, getPreviousDay, jobDayWindow, parseLocalDateTime } from './functions';
+import {
+  formatDateTime,
+  getPreviousDay,
+  jobDayWindow,
+  localIsoTimestamp,
+  parseLocalDateTime,
+} from './functions';
 
 describe('job-day window', () => {
   it.each([
@@ -29,4 +35,8 @@ describe('getPreviousDay', () => {
   it('formats in local time with a 24-hour clock', () => {
     expect(formatDateTime(parseLocalDateTime('2024-05-02 14:03:09'))).toBe('2024-05-02 14:03:09');
   });
+});
+
+it('formats the invalid waybill time as local ISO with milliseconds and no zone', () => {
+  expect(localIsoTimestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
 });

@@ -7,16 +7,29 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/** "yyyy-MM-dd" of a calendar date; a year before 1 keeps its sign. */
+export function formatYmd(year: number, month: number, day: number): string {
+  const y = year < 0 ? '-' + pad(-year, 4) : pad(year, 4);
+  return `${y}-${pad(month)}-${pad(day)}`;
+}
+
 /** "yyyy-MM-dd" of a date, in local time. */
 export function formatDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return formatYmd(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+function formatTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
 /** "yyyy-MM-dd HH:mm:ss" of a date, in local time, 24-hour clock. */
 export function formatDateTime(date: Date): string {
-  return (
-    `${formatDate(date)} ` + `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return `${formatDate(date)} ${formatTime(date)}`;
+}
+
+/** Local date and time "yyyy-MM-ddTHH:mm:ss.SSS", no zone. */
+export function localIsoTimestamp(date: Date): string {
+  return `${formatDate(date)}T${formatTime(date)}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 /** Parses "yyyy-MM-dd" (local midnight) or "yyyy-MM-dd HH:mm[:ss]" as a local date-time. */

@@ -57,7 +57,3 @@ export interface SyncContext {
   /** Milliseconds since 1970, for photo object names. */
   now(): number;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

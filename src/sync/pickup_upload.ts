@@ -2,8 +2,9 @@
 // "success".
 import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
 import { mapTextForm } from '../models/model';
-import { errorText, type SyncContext } from './context';
+import { type SyncContext } from './context';
 
 export const PICKUP_EVENT_PATH = 'api/v2/courier/shipping/event/waybill_pickup';
 

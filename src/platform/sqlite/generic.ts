@@ -2,7 +2,8 @@
 // sqflite-like helpers and the column checks. Written once; runs in Node, in the browser's worker and
 // on phones.
 
-import { DatabaseClosedError, UnknownColumnError, errorText } from './errors';
+import { namedErrorText } from '../../shared/error_text';
+import { DatabaseClosedError, UnknownColumnError } from './errors';
 import type {
   BatchResult,
   BatchStep,
@@ -171,7 +172,7 @@ class DirectExecutor implements SqliteExecutor {
         if (found.length > 0) outcomes.push({ outcome: 'existed' });
         else outcomes.push({ outcome: 'inserted', id: await this.insert(table, row) });
       } catch (error) {
-        outcomes.push({ outcome: 'error', error: errorText(error) });
+        outcomes.push({ outcome: 'error', error: namedErrorText(error) });
       }
     }
     return outcomes;

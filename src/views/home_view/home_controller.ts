@@ -3,6 +3,7 @@
 // through `HomeHost`, which the screen implements (and tests record).
 import type { FirebaseStorage } from 'firebase/storage';
 import { debugPrint } from '../../shared/debug';
+import { errorText } from '../../shared/error_text';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { instance } from '../../shared/registry';
 import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../platform/firebase';
@@ -23,13 +24,7 @@ import { GlobalConnection } from '../../services/global_connection';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type RouteName } from '../../resources/routes';
-import {
-  errorText,
-  type SyncContext,
-  type SyncHttp,
-  type SyncStore,
-  type UploadedResult,
-} from '../../sync/context';
+import { type SyncContext, type SyncHttp, type SyncStore, type UploadedResult } from '../../sync/context';
 import {
   runDeliveryResultStep,
   storeUpdateRunSheetData,

@@ -26,7 +26,6 @@ import {
   QRScannerController,
   STORED_MESSAGE,
   STORE_FAILED_MESSAGE,
-  localIsoTimestamp,
   type ScannerHost,
 } from './qr_scanner_controller';
 
@@ -266,8 +265,4 @@ describe('Delivery mode and leaving', () => {
     expect(host.events).toEqual([`replace /home {"tabIndex":${tab ?? 0}}`]);
     expect(scanner.releases).toBe(1);
   });
-});
-
-it('formats the invalid waybill time as local ISO with milliseconds and no zone', () => {
-  expect(localIsoTimestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
 });

@@ -3,6 +3,7 @@
 // the UI only through `ScannerHost`.
 
 import { debugPrint } from '../../shared/debug';
+import { localIsoTimestamp } from '../../shared/functions';
 import { Status } from '../../models/model';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
 import type { HttpResponse } from '../../repositories/http_apis';
@@ -45,16 +46,6 @@ export interface ScannerDeps {
   scanner: BarcodeScanner;
   beep(): void;
   now?: () => Date;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time "yyyy-MM-ddTHH:mm:ss.SSS", no zone. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 type LookupAnswer = Record<string, unknown>;
