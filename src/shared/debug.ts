@@ -1,9 +1,11 @@
 // The debug output. On in development and tests, silent in production builds: some lines carry
 // download links with access tokens.
 
+import { Listeners } from './observable';
+
 type Listener = (line: string) => void;
 
-const listeners = new Set<Listener>();
+const listeners = new Listeners<[string]>();
 
 function enabledByDefault(): boolean {
   try {
@@ -20,13 +22,12 @@ let toConsole = true;
 export function debugPrint(line: string): void {
   if (!enabled) return;
   if (toConsole) console.debug(line);
-  for (const l of listeners) l(line);
+  listeners.notify(line);
 }
 
 /** Tests and tools read the debug output through this; returns the unsubscribe function. */
 export function onDebugLine(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 /** Collects every debug line from now on; handy in tests. */

@@ -3,6 +3,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { originOf, settings } from '../../shared/config';
+import { Listeners } from '../../shared/observable';
 
 export type ReachabilityStatus = 'connected' | 'disconnected';
 
@@ -42,7 +43,7 @@ export async function probeApiHost(timeoutMs = PROBE_TIMEOUT_MS): Promise<Reacha
  * Adapters call `report` and implement `start` / `stop`.
  */
 export abstract class BaseMonitor implements ReachabilityMonitor {
-  private readonly listeners = new Set<ReachabilityListener>();
+  private readonly listeners = new Listeners<[ReachabilityStatus]>();
   private last: ReachabilityStatus | undefined;
 
   subscribe(listener: ReachabilityListener): () => void {
@@ -68,7 +69,7 @@ export abstract class BaseMonitor implements ReachabilityMonitor {
   protected report(status: ReachabilityStatus): void {
     if (this.listeners.size === 0 || status === this.last) return;
     this.last = status;
-    for (const l of [...this.listeners]) l(status);
+    this.listeners.notify(status);
   }
 
   protected abstract start(): void;
