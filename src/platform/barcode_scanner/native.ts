@@ -5,7 +5,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BarcodeScanner as MlKit, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { debugPrint } from '../../shared/debug';
-import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './';
+import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './types';
 
 class NativeBarcodeScanner implements BarcodeScanner {
   readonly videoElement = undefined;

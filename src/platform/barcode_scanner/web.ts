@@ -5,7 +5,7 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { debugPrint } from '../../shared/debug';
-import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './';
+import { DETECTION_TIMEOUT_MS, report, type BarcodeScanner, type DetectionListener } from './types';
 
 /** How often to look at the picture while nothing is found. */
 const IDLE_MS = 60;

@@ -5,13 +5,9 @@
 import { Capacitor } from '@capacitor/core';
 import { openNativeCamera } from './native';
 import { openWebCamera } from './web';
+import type { CameraPicker } from './types';
 
-export const MAX_PHOTO_WIDTH = 648;
-export const MAX_PHOTO_HEIGHT = 864;
-
-export interface CameraPicker {
-  takePicture(): Promise<string | undefined>;
-}
+export * from './types';
 
 let picker: CameraPicker | undefined;
 

@@ -3,7 +3,7 @@
 
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { debugPrint } from '../../shared/debug';
-import { MAX_PHOTO_HEIGHT, MAX_PHOTO_WIDTH, type CameraPicker } from './';
+import { MAX_PHOTO_HEIGHT, MAX_PHOTO_WIDTH, type CameraPicker } from './types';
 
 export function openNativeCamera(): CameraPicker {
   return {

@@ -4,7 +4,7 @@
 // re-encoding here would lose quality before the stamp.
 
 import { photoFiles, type PhotoFiles } from '../photo_files';
-import type { CameraPicker } from './';
+import type { CameraPicker } from './types';
 
 /** A file from a file input, or undefined when the dialog was closed without one. */
 function chooseFile(input: HTMLInputElement): Promise<File | undefined> {

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { darkPicture } from '../../../e2e/fixtures/photos';
 import { takeTwoPhotos, type PhotoCaptureHost } from '../../views/photo_capture/photo_capture';
-import { imageCodec } from './';
+import { imageCodec } from '.';
 import { openWebPhotoFiles } from '../photo_files/web';
 
 const codec = imageCodec();

@@ -5,7 +5,7 @@ import {
   takeTwoPhotos,
   type PhotoCaptureHost,
 } from '../../views/photo_capture/photo_capture';
-import { imageCodec } from './';
+import { imageCodec } from '.';
 import { exifOrientation, findExifSegment } from './exif';
 import { openWebPhotoFiles } from '../photo_files/web';
 

@@ -1,19 +1,9 @@
 // The image codec seam: turns the camera's picture into the stamped JPEG that replaces it. The same
 // worker serves the browser and the phones' web views.
 
-export interface ImageCodec {
-  /**
-   * The picture in `bytes` (any format the content holds), upright, with `text` drawn at its top
-   * left, as a JPEG carrying the camera's EXIF with Orientation 1. Undefined when `bytes` does not
-   * decode; rejects when encoding fails.
-   */
-  stamp(bytes: Uint8Array, text: string): Promise<Uint8Array | undefined>;
-}
+import type { CodecReply, CodecRequest, ImageCodec } from './types';
 
-export type CodecRequest = { id: number; bytes: Uint8Array; text: string };
-export type CodecReply =
-  | { id: number; bytes: Uint8Array | null; error?: undefined }
-  | { id: number; error: string; bytes?: undefined };
+export * from './types';
 
 class WorkerImageCodec implements ImageCodec {
   private worker: Worker | undefined;

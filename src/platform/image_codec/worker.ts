@@ -2,7 +2,7 @@
 // UI thread.
 
 import { stampPicture } from './core';
-import type { CodecReply, CodecRequest } from './';
+import type { CodecReply, CodecRequest } from './types';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;

@@ -1,6 +1,6 @@
 // The in-memory copy every store adapter shares, and a plain in-memory backend for Node tests.
 
-import type { KeyValueStore } from './';
+import type { KeyValueStore } from './types';
 
 /** Where a cached store keeps its values between runs. */
 export interface StoreBackend {

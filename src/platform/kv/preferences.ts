@@ -2,7 +2,7 @@
 // preferences store on phones.
 
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from './';
+import type { KeyValueStore } from './types';
 import { CachedStore, type StoreBackend } from './memory';
 
 export const DEFAULT_PREFERENCES_GROUP = 'CapacitorStorage';

@@ -1,22 +1,11 @@
 // The running application's own version, build number and package name.
 
 import { Capacitor } from '@capacitor/core';
-import { APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../../shared/config';
+import { readBuildPackageInfo } from './build';
+import type { PackageInfo, PackageInfoReader } from './types';
 
-export interface PackageInfo {
-  version: string;
-  buildNumber: string;
-  packageName: string;
-}
-
-export type PackageInfoReader = () => Promise<PackageInfo>;
-
-/** The web has no installed package: the build constants stand for it. */
-export const readBuildPackageInfo: PackageInfoReader = async () => ({
-  version: APP_VERSION,
-  buildNumber: BUILD_NUMBER,
-  packageName: PACKAGE_NAME,
-});
+export * from './types';
+export { readBuildPackageInfo };
 
 function platformReader(): PackageInfoReader {
   if (!Capacitor.isNativePlatform()) return readBuildPackageInfo;

@@ -1,7 +1,7 @@
 // Phones: what the installed package says about itself.
 
 import { App } from '@capacitor/app';
-import type { PackageInfoReader } from './';
+import type { PackageInfoReader } from './types';
 
 export const readNativePackageInfo: PackageInfoReader = async () => {
   const info = await App.getInfo();

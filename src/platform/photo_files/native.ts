@@ -2,7 +2,7 @@
 // storage, which are used as they are; our own paths ("/photos/...") live in the app's data folder.
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './';
+import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
 function location(path: string): { path: string; directory?: Directory } {
   if (path.startsWith('file://')) return { path };

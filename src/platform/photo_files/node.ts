@@ -2,7 +2,7 @@
 
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './';
+import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
 export function openNodePhotoFiles(root: string): PhotoFiles {
   const full = (path: string) => join(root, ...photoPathSegments(path));

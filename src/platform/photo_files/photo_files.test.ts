@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { photoPathSegments } from './';
+import { photoPathSegments } from '.';
 import { openNodePhotoFiles } from './node';
 
 const root = mkdtempSync(join(tmpdir(), 'kwo-photos-'));

@@ -1,7 +1,7 @@
 // Photo files in the origin private file system: private to this origin, kept with the site's
 // storage, no permission prompt.
 
-import { OPFS_SCHEME, PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './';
+import { OPFS_SCHEME, PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
 async function folderOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();

@@ -3,7 +3,8 @@
 
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { ProbingMonitor, type ReachabilityMonitor } from './';
+import { ProbingMonitor } from './monitors';
+import type { ReachabilityMonitor } from './types';
 
 export class NativeReachabilityMonitor extends ProbingMonitor {
   private handle: Promise<PluginListenerHandle> | undefined;

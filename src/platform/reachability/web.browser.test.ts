@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReachabilityStatus } from './';
+import type { ReachabilityStatus } from '.';
 import { WebReachabilityMonitor } from './web';
 
 function deferred<T>() {

@@ -1,7 +1,8 @@
 // Browser adapter: online/offline events, plus a probe of the API host every few seconds and on
 // every event (online only means a network interface is up).
 
-import { ProbingMonitor, type ReachabilityMonitor } from './';
+import { ProbingMonitor } from './monitors';
+import type { ReachabilityMonitor } from './types';
 
 export class WebReachabilityMonitor extends ProbingMonitor {
   private readonly onOnline = () => this.examine();

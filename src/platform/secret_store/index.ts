@@ -4,14 +4,12 @@
 
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../../shared/debug';
-import type { KeyValueStore } from '../kv';
 import { openMemorySecretStore } from './memory';
 import { openNativeSecretStore } from './native';
 import { openWebSecretStore } from './web';
+import type { SecretStore, SecretStoreOpener } from './types';
 
-export type SecretStore = KeyValueStore;
-
-export type SecretStoreOpener = () => Promise<SecretStore>;
+export * from './types';
 
 function platformOpener(): SecretStoreOpener {
   if (Capacitor.isNativePlatform()) return () => openNativeSecretStore();

@@ -3,7 +3,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { debugPrint } from '../../shared/debug';
 import { CachedStore, type StoreBackend } from '../kv/memory';
-import type { SecretStore } from './';
+import type { SecretStore } from './types';
 
 class SecureStorageBackend implements StoreBackend {
   async load(): Promise<Map<string, string>> {

@@ -4,7 +4,7 @@
 
 import { debugPrint } from '../../shared/debug';
 import { CachedStore, type StoreBackend } from '../kv/memory';
-import type { SecretStore } from './';
+import type { SecretStore } from './types';
 
 export interface WebSecretStoreOptions {
   /** IndexedDB database holding the key. */

@@ -1,0 +1,8 @@
+// The launcher seam's interface; the chooser is index.ts, the adapters import only this.
+
+export interface Launcher {
+  /** True when the platform took the URL. */
+  openUrl(url: string): Promise<boolean>;
+  /** Asks the platform to close the application; some platforms cannot. */
+  exitApp(): Promise<void>;
+}
