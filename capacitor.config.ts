@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { APP_NAME, PACKAGE_NAME } from './src/app/build_constants';
+import { APP_NAME, PACKAGE_NAME } from './src/shared/build_constants';
 
 const config: CapacitorConfig = {
   appId: PACKAGE_NAME,

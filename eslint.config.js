@@ -3,6 +3,37 @@ import js from '@eslint/js';
 // (5.9), which the native compiler of 7 does not offer; the type check runs 7, from `typescript7`.
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The layers of src/, top first. Each may import only those after it; app/ (start-up, the registry's
+// wiring, MyApp) is above them all. resources/ (colours, styles, theme, routes) is for the screens
+// alone: views, widgets and app use it, and it uses nothing below but shared/.
+const layers = ['views', 'widgets', 'sync', 'services', 'repositories', 'models', 'platform', 'shared'];
+const top = ['src/app', 'src/main.tsx'];
+const above = (layer) => layers.slice(0, layers.indexOf(layer)).map((l) => `src/${l}`);
+
+const layerZones = [
+  ...layers.map((layer) => ({
+    target: `src/${layer}`,
+    from: [...top, ...above(layer), ...(['views', 'widgets'].includes(layer) ? [] : ['src/resources'])],
+    message: `${layer}/ may not import from a layer above it: views -> widgets -> sync -> services -> repositories -> models -> platform -> shared, app/ on top.`,
+  })),
+  {
+    target: 'src/resources',
+    from: [...top, ...layers.filter((l) => l !== 'shared').map((l) => `src/${l}`)],
+    message: 'resources/ imports nothing of ours but shared/.',
+  },
+];
+
+// Tests and their kits sit beside the code but are consumers: they may reach any layer.
+const testFiles = [
+  'src/**/*.test.{ts,tsx}',
+  'src/**/*_test_kit.ts',
+  'src/**/*_test_setup.ts',
+  'src/**/*.cases.ts',
+  'src/**/test_*.ts',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-*', 'dev-dist', '.tmp', 'coverage', 'bench/out', 'public', 'android', 'ios'] },
@@ -15,5 +46,23 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Without these the plugin reads only .js files when it follows imports, and sees no cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    files: testFiles,
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

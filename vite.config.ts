@@ -85,7 +85,7 @@ const pwa = VitePWA({
 // reachability monitor): index.html preloads them, so they arrive alongside the entry instead of
 // being asked for only once it has run.
 function preloadStartChunks(): Plugin {
-  const wanted = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /src\/platform\/reachability_web\.ts$/];
+  const wanted = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /src\/platform\/reachability\/web\.ts$/];
   let base = '/';
   return {
     name: 'kwo-preload-start-chunks',

@@ -26,8 +26,8 @@ interface PageApi {
 
 const check = await startCheckPage({
   exports: {
-    '/src/platform/image_codec.ts': ['imageCodec'],
-    '/src/platform/photo_files.ts': ['photoFiles'],
+    '/src/platform/image_codec/index.ts': ['imageCodec'],
+    '/src/platform/photo_files/index.ts': ['photoFiles'],
     '/e2e/fixtures/photos.ts': ['cameraJpeg', 'exifApp1'],
   },
   cacheDir: join(root, '.tmp', 'vite-bench-stamp-purejs'),

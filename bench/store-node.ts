@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setDebugOutput } from '../src/app/debug';
+import { setDebugOutput } from '../src/shared/debug';
 import { setSqlitePlatform } from '../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
 import { CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';

@@ -7,7 +7,7 @@ import { DEFAULT_MANIFEST } from '../server/api.ts';
 import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import jpeg from 'jpeg-js';
-import { findExifSegment, exifOrientation } from '../src/platform/image_codec_exif.ts';
+import { findExifSegment, exifOrientation } from '../src/platform/image_codec/exif.ts';
 import { deliveryRows, recordOutcome, syncDialog } from './fixtures/day.ts';
 import { cameraJpeg, exifApp1, exifPixelSize } from './fixtures/photos.ts';
 import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';

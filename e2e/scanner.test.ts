@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
 import { startCheckPage, type CheckPage } from './fixtures/page_server';
 import { fakeCameraY4m } from '../scripts/make-fake-camera';
-import type { openWebBarcodeScanner } from '../src/platform/barcode_scanner_web';
+import type { openWebBarcodeScanner } from '../src/platform/barcode_scanner/web';
 
 const WAYBILL = 'KWO2024031234';
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const video = join(dir, 'camera.y4m');
   writeFileSync(video, fakeCameraY4m(WAYBILL));
   page = await startCheckPage({
-    exports: { '/src/platform/barcode_scanner_web.ts': ['openWebBarcodeScanner'] },
+    exports: { '/src/platform/barcode_scanner/web.ts': ['openWebBarcodeScanner'] },
     cacheDir: join(dir, 'vite'),
     optimize: ['barcode-detector/ponyfill', '@capacitor/core', '@capacitor-mlkit/barcode-scanning'],
   });

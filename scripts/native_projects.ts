@@ -5,7 +5,7 @@
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_NAME, APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/app/build_constants.ts';
+import { APP_NAME, APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/shared/build_constants.ts';
 
 export const NATIVE_FILES = {
   buildGradle: 'android/app/build.gradle',

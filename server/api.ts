@@ -7,7 +7,7 @@ import { barcodesPage, portalPage } from './pages.ts';
 import { hashPassword, makeJob, seededJobs, verifyPassword, waybillOfJob, type Seed } from './seed.ts';
 import { jobDayWindow, singaporeDate, singaporeInstant, singaporeWallClock } from './time.ts';
 import type { Account, Job, JobRecord, Manifest, Waybill } from './types.ts';
-import { APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/app/config.ts';
+import { APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/shared/config.ts';
 
 export const DEFAULT_MANIFEST: Manifest = {
   app_name: 'KWO POD',

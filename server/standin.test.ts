@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../src/app/config.ts';
+import { settings } from '../src/shared/config.ts';
 import { useStandIn } from './testing.ts';
 
 const standIn = useStandIn();

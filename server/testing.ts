@@ -2,7 +2,7 @@
 // pointing at it.
 
 import { afterAll, beforeAll } from 'vitest';
-import { configure, settings, type Settings } from '../src/app/config.ts';
+import { configure, settings, type Settings } from '../src/shared/config.ts';
 import { startStandIn, type StandIn, type StandInOptions } from './standin.ts';
 
 /** The app settings that point at a running stand-in. */

@@ -3,7 +3,7 @@
 // Each case checks what the driver is told, what the store holds and what the stand-in received.
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../server/standin';
-import { captureDebug, setDebugOutput } from './app/debug';
+import { captureDebug, setDebugOutput } from './shared/debug';
 import { User } from './models/model';
 import type { BarcodeScanner } from './platform/barcode_scanner';
 import { HttpAPI } from './repositories/http_apis';

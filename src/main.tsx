@@ -13,7 +13,7 @@ import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
 import './resources/theme.css';
 import { initAppModule, StorageUnavailableError } from './app/di';
-import { debugPrint } from './app/debug';
+import { debugPrint } from './shared/debug';
 import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
 import { DatabaseHelper } from './repositories/sqlite_helper';
 import { GlobalConnection } from './services/global_connection';

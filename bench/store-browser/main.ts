@@ -1,7 +1,7 @@
 // The page of the browser store benchmark: DatabaseHelper over the store's worker, beside the bare
 // driver in a worker of its own, both timed from the main thread.
 
-import { setDebugOutput } from '../../src/app/debug';
+import { setDebugOutput } from '../../src/shared/debug';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { browserSqlitePlatform } from '../../src/platform/sqlite/browser';
 import { DatabaseHelper } from '../../src/repositories/sqlite_helper';

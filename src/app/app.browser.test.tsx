@@ -9,7 +9,7 @@ import { Routes, type WaybillParams } from '../resources/routes';
 import { HOME_TITLE } from '../views/home_view/home_view';
 import { MyApp, RouteGenerator, setWaybillPage } from './app';
 import { registerTestServices, type TestServices } from './app_test_setup';
-import { navigate } from './navigation';
+import { navigate } from '../resources/navigation';
 
 function TestWaybill(props: WaybillParams) {
   return (

@@ -28,7 +28,7 @@ import { SplashView } from '../views/splash_view';
 import { HomeView } from '../views/home_view/home_view';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
-import { bindRouter, setTopRoute } from './navigation';
+import { bindRouter, setTopRoute } from '../resources/navigation';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
 
 export const APP_TITLE = 'KWO App';

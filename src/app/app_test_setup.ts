@@ -2,14 +2,15 @@
 // stores, a database folder of the file's own, and servers that refuse at once.
 import { setupIonicReact } from '@ionic/react';
 import { openKeyValueStore, setKeyValuePlatform } from '../platform/kv';
-import { MemoryBackend, openMemoryKeyValueStore } from '../platform/kv_memory';
+import { MemoryBackend, openMemoryKeyValueStore } from '../platform/kv/memory';
 import { openSecretStore, setSecretStorePlatform } from '../platform/secret_store';
-import { openMemorySecretStore } from '../platform/secret_store_memory';
+import { openMemorySecretStore } from '../platform/secret_store/memory';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { browserSqlitePlatform } from '../platform/sqlite/browser';
-import { AppPreferences } from './app_prefs';
-import { configure } from './config';
-import { instance, registerServices, type Registry } from './di';
+import { AppPreferences } from '../repositories/app_prefs';
+import { configure } from '../shared/config';
+import { instance, type Registry } from '../shared/registry';
+import { registerServices } from './di';
 
 /** Nothing listens on the discard port: every request fails fast instead of reaching a stand-in. */
 const REFUSED = '127.0.0.1:9';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebug } from './debug';
+import { captureDebug } from '../shared/debug';
 import { requestPersistentStorage, type StorageManagerLike } from './pwa';
 
 describe('persistent storage request', () => {

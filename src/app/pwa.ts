@@ -6,8 +6,8 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
-import { debugPrint } from './debug';
-import { APP_VERSION, BUILD_NUMBER } from './config';
+import { debugPrint } from '../shared/debug';
+import { APP_VERSION, BUILD_NUMBER } from '../shared/config';
 
 type Env = { BASE_URL?: string; DEV?: boolean; VITE_BUILD_LABEL?: string };
 

@@ -6,11 +6,12 @@ import { ref } from 'firebase/storage';
 import { HOME_TITLE } from '../views/home_view/home_view';
 import { MyApp } from './app';
 import { offlineServers, useMemoryStores, useOwnDatabase } from './app_test_setup';
-import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from './config';
-import { captureDebug } from './debug';
-import { AppPreferences, PREFS_KEY_USER_TOKEN } from './app_prefs';
-import { initAppModule, instance } from './di';
-import * as firebase from './firebase';
+import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from '../shared/config';
+import { captureDebug } from '../shared/debug';
+import { AppPreferences, PREFS_KEY_USER_TOKEN } from '../repositories/app_prefs';
+import { instance } from '../shared/registry';
+import { initAppModule } from './di';
+import * as firebase from '../platform/firebase';
 
 const saved = { ...settings };
 afterEach(() => configure(saved));

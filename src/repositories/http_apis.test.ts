@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configure, settings } from '../app/config';
-import { captureDebug } from '../app/debug';
+import { configure, settings } from '../shared/config';
+import { captureDebug } from '../shared/debug';
 import { GetRunSheet, User } from '../models/model';
 import { AuthService } from '../services/auth_service';
 import { GlobalConnection } from '../services/global_connection';

@@ -1,10 +1,10 @@
 // Every request to the company's API server goes through here (and the log upload, which names its
 // own host). One fetch per request: no time-out, no retry; a status outside 2xx is not an error.
 
-import { originOf, settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { originOf, settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
+import { formatDate, formatYmd } from '../shared/functions';
 import { platformFetch } from '../platform/http';
-import { GlobalConnection } from '../services/global_connection';
 
 export interface HttpResponse {
   statusCode: number;
@@ -21,6 +21,15 @@ export interface HttpAPIOptions {
   tokens?: TokenSource;
   /** Whether the device counts as online; `GlobalConnection` by default. */
   isConnected?: () => boolean;
+}
+
+// The connectivity monitor sits a layer above and installs itself here when it loads; until then
+// nothing has reported a connection, which is offline.
+let defaultConnectionCheck: () => boolean = () => false;
+
+/** `GlobalConnection` puts its status here; `undefined` goes back to offline. */
+export function setDefaultConnectionCheck(check: (() => boolean) | undefined): void {
+  defaultConnectionCheck = check ?? (() => false);
 }
 
 let defaultTokenSource: (() => TokenSource) | undefined;
@@ -170,13 +179,7 @@ function standardHeaders(token: string, contentType: string): Record<string, str
 }
 
 function deviceDate(): string {
-  const now = new Date();
-  return formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
-}
-
-function formatDate(year: number, month: number, day: number): string {
-  const y = year < 0 ? '-' + String(-year).padStart(4, '0') : String(year).padStart(4, '0');
-  return `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return formatDate(new Date());
 }
 
 const ISO_DATE_TIME =
@@ -210,7 +213,7 @@ export function isoDateOf(text: string): string {
   ) {
     throw new Error(`Invalid date format ${text}`);
   }
-  if (m[8] === undefined) return formatDate(year, month, day);
+  if (m[8] === undefined) return formatYmd(year, month, day);
   let offsetMinutes = 0;
   if (m[9] !== undefined) {
     const oh = Number(m[10]);
@@ -221,7 +224,7 @@ export function isoDateOf(text: string): string {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, 0);
-  return formatDate(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
+  return formatYmd(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
 }
 
 export class HttpAPI {
@@ -230,7 +233,7 @@ export class HttpAPI {
 
   constructor(options: HttpAPIOptions = {}) {
     this.tokens = options.tokens ?? lazyTokens;
-    this.isConnected = options.isConnected ?? (() => GlobalConnection.instance.isConnected);
+    this.isConnected = options.isConnected ?? (() => defaultConnectionCheck());
   }
 
   /** The login form. No token and no other header of ours. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { setDebugOutput } from '../app/debug';
+import { setDebugOutput } from '../shared/debug';
 import { DatabaseLockedError, setSqlitePlatform, type SqlitePlatform } from '../platform/sqlite';
 import { browserSqlitePlatform } from '../platform/sqlite/browser';
 import { defineStoreCases, jobRow } from './sqlite_helper.cases';

@@ -2,7 +2,7 @@
 // and Chromium (sqlite-wasm on opfs-sahpool in a worker).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebug } from '../app/debug';
+import { captureDebug } from '../shared/debug';
 import { Status, UpdateRunSheetData } from '../models/model';
 import {
   UnknownColumnError,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginDemoDriver, useStandIn } from '../../server/testing';
-import { captureDebug, setDebugOutput } from '../app/debug';
+import { captureDebug, setDebugOutput } from '../shared/debug';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { DatabaseHelper } from './sqlite_helper';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDebugOutput } from '../app/debug';
+import { setDebugOutput } from '../shared/debug';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { defineStoreCases } from './sqlite_helper.cases';

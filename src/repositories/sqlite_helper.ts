@@ -1,11 +1,12 @@
 // The local store: jobs of the day, scanned pickups and the activity log, in "kwo.db". Every store
 // operation goes through the one `DatabaseHelper` and its one connection.
 
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
+import { namedErrorText } from '../shared/error_text';
+import { formatDateTime } from '../shared/functions';
 import { EntryCode, PickupUpload, RunSheetData, WaybillData, type UpdateRunSheetData } from '../models/model';
 import {
-  errorText,
   getSqlitePlatform,
   openDatabase,
   type ColumnValues,
@@ -127,10 +128,6 @@ function runSheetData(row: Row): RunSheetData {
     status: text(row, 'status'),
     status_upload: text(row, 'status_upload'),
   });
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 export class DatabaseHelper {
@@ -301,16 +298,13 @@ export class DatabaseHelper {
       const row = { datetime: this._formatDateTime(new Date()), activity, user_id: userId };
       await db.insert(LOGGER, row, 'replace');
     } catch (error) {
-      debugPrint('Failed to insert string: ' + errorText(error));
+      debugPrint('Failed to insert string: ' + namedErrorText(error));
     }
   }
 
   /** "yyyy-MM-dd HH:mm:ss" in local time, 24-hour clock. */
   _formatDateTime(date: Date): string {
-    return (
-      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-    );
+    return formatDateTime(date);
   }
 
   /**

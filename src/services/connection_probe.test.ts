@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, settings } from '../app/config';
-import { captureDebug } from '../app/debug';
+import { configure, settings } from '../shared/config';
+import { captureDebug } from '../shared/debug';
 import { useStandIn } from '../../server/testing';
 import { isConnectionStable, isSocketError, resourceServerTime, type TimingWatch } from './connection_probe';
 

@@ -2,8 +2,8 @@
 // Only the request and the server's answer are timed, not the opening of the connection: on a slow
 // mobile link the name look-up, connection and TLS handshake alone take several round trips.
 
-import { originOf, settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { originOf, settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 import { platformFetch } from '../platform/http';
 
 export interface ConnectionProbeDeps {

@@ -6,33 +6,14 @@ import {
   type ReachabilityMonitor,
   type ReachabilityStatus,
 } from '../platform/reachability';
+import { setDefaultConnectionCheck } from '../repositories/http_apis';
+import { ValueNotifier } from '../shared/observable';
+
+/** What every screen says when a step needs the internet and the device is offline. */
+export const NO_INTERNET_MESSAGE =
+  'There is no internet connection detected. Please check your internet settings.';
 
 export type ConnectionStatus = ReachabilityStatus | null;
-
-/** A value that tells its listeners when it changes (and only then). */
-export class ObservableValue<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-
-  /** Returns the unsubscribe function. */
-  subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
 
 export interface Subscription {
   cancel(): void;
@@ -53,7 +34,7 @@ export class GlobalConnection {
     GlobalConnection._instance = undefined;
   }
 
-  readonly connectionStatus = new ObservableValue<ConnectionStatus>(null);
+  readonly connectionStatus = new ValueNotifier<ConnectionStatus>(null);
 
   /** Kept for the life of the process; cancelled only when the app is leaving. */
   readonly subscription: Subscription;
@@ -69,3 +50,6 @@ export class GlobalConnection {
     return this.connectionStatus.value === 'connected';
   }
 }
+
+// Requests that are not told otherwise ask this status whether the device is online.
+setDefaultConnectionCheck(() => GlobalConnection.instance.isConnected);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebug } from '../app/debug';
+import { captureDebug } from '../shared/debug';
 import type { PackageInfo } from '../platform/package_info';
 import { DEFAULT_MANIFEST } from '../../server/standin';
 import { useStandIn } from '../../server/testing';

@@ -1,8 +1,8 @@
 // The update check: compare the installed version with the published manifest and, when the manifest
 // names a newer one for this package, have the home screen show the update dialog.
 
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
 import { decodeBody } from '../repositories/http_apis';
 import { getPackageInfo, type PackageInfo, type PackageInfoReader } from '../platform/package_info';
 import { getLauncher, type Launcher } from '../platform/launcher';

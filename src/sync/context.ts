@@ -4,7 +4,7 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import type { PickupUpload, RunSheetData, UpdateRunSheetData } from '../models/model';
 import type { HttpResponse } from '../repositories/http_apis';
-import type { ValueNotifier } from './observable';
+import type { ValueNotifier } from '../shared/observable';
 import type { PhotoSource } from './photo_source';
 
 /** The store operations the sync uses (all of them are `DatabaseHelper`'s). */
@@ -56,8 +56,4 @@ export interface SyncContext {
   track<T>(work: Promise<T>): Promise<T>;
   /** Milliseconds since 1970, for photo object names. */
   now(): number;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

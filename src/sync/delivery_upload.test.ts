@@ -1,7 +1,7 @@
 // Photos are filed under the phone's own date. Near midnight that day is not UTC's, so each case runs
 // in a time zone where the two differ at the moment of the upload.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDebugOutput } from '../app/debug';
+import { setDebugOutput } from '../shared/debug';
 import { createHomeController } from '../views/home_view/home_controller';
 import { RecordingHost, useSyncSuite } from './sync_test_kit';
 

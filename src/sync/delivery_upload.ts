@@ -2,9 +2,10 @@
 // storage, then one job-complete request with their links, then the row marked "DONE".
 import { FirebaseError } from 'firebase/app';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
-import { formatDate, jobDayWindow } from '../app/functions';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
+import { formatDate, jobDayWindow } from '../shared/functions';
 import {
   FirebaseUpload,
   listTextForm,
@@ -15,7 +16,7 @@ import {
   uploadJobStatus,
   type RunSheetData,
 } from '../models/model';
-import { errorText, type SyncContext, type UploadedResult } from './context';
+import { type SyncContext, type UploadedResult } from './context';
 
 export const JOB_COMPLETE_PATH = 'api/v2/courier/job/complete/update';
 

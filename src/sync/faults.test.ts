@@ -4,7 +4,7 @@
 // with the fault gone, delivers everything exactly once.
 import { describe, expect, it } from 'vitest';
 import type { FaultScript, PortName, StandIn } from '../../server/types';
-import { captureDebug, setDebugOutput } from '../app/debug';
+import { captureDebug, setDebugOutput } from '../shared/debug';
 import { createHomeController, type HomeController } from '../views/home_view/home_controller';
 import {
   acceptedJobIds,

@@ -1,9 +1,10 @@
 // The pickup step of a sync: every scanned waybill in one request; deleted once the server says
 // "success".
-import { settings } from '../app/config';
-import { debugPrint } from '../app/debug';
+import { settings } from '../shared/config';
+import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
 import { mapTextForm } from '../models/model';
-import { errorText, type SyncContext } from './context';
+import { type SyncContext } from './context';
 
 export const PICKUP_EVENT_PATH = 'api/v2/courier/shipping/event/waybill_pickup';
 

@@ -1,7 +1,7 @@
 // The end of a sync run: when its counts meet, the run refreshes the list once and closes its own
 // dialog once, even when the counts meet again (a second run ending) before that refresh has returned.
 import { describe, expect, it } from 'vitest';
-import { captureDebug, setDebugOutput } from '../app/debug';
+import { captureDebug, setDebugOutput } from '../shared/debug';
 import { createHomeController } from '../views/home_view/home_controller';
 import { RecordingHost, RUN_SHEET, until, useSyncSuite } from './sync_test_kit';
 

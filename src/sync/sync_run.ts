@@ -2,12 +2,11 @@
 // one of its jobs has counted, and its listener refreshes the list and closes its own dialog.
 // The debug lines ("2completedJobs:", "here 2", "here 3") read oddly and are kept so on purpose: they
 // are this output's fixed texts, which whoever reads a device's output matches as they stand.
-import { debugPrint } from '../app/debug';
-import type { ValueNotifier } from './observable';
+import { debugPrint } from '../shared/debug';
+import type { ValueNotifier } from '../shared/observable';
+import { NO_INTERNET_MESSAGE } from '../services/global_connection';
 
 export const SYNC_MESSAGE = 'Synchronizing Jobs...';
-export const NO_INTERNET_MESSAGE =
-  'There is no internet connection detected. Please check your internet settings.';
 export const FIREBASE_FAILED_MESSAGE =
   'The app failed to initialize Firebase Storage. Please retry syncing later.';
 export const SYNC_BANNER_MS = 3000;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { IonContent, IonPage, useIonViewWillLeave } from '@ionic/react';
-import { navigate } from '../app/navigation';
+import { navigate } from '../resources/navigation';
 import { ColorManager, toCss } from '../resources/color_manager';
 import { _getTextStyle } from '../resources/styles';
 

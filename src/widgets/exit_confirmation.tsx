@@ -2,7 +2,7 @@
 // opens it there. "Yes" lets go of the reachability subscription before the platform closes the app,
 // but only where it does close: a browser tab stays open, and its badge must keep following the network.
 import { useEffect, useRef } from 'react';
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillEnter, useIonViewWillLeave, type BackButtonEvent } from '@ionic/react';
 import { getLauncher } from '../platform/launcher';
 import { GlobalConnection } from '../services/global_connection';
 import { hasOpenDialog, showDialog } from './dialogs';
@@ -44,10 +44,6 @@ export async function confirmExit(): Promise<void> {
   }
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
 // Below the dialog layer's 150, so an open dialog takes the key first; above the router's 0, so the
 // page is never left by the key.
 const EXIT_PRIORITY = 100;
@@ -70,7 +66,7 @@ export function useExitOnBack(active: boolean): void {
     if (!active) return;
     const onBack = (ev: Event) => {
       if (!shown.current) return;
-      (ev as CustomEvent<BackButtonDetail>).detail.register(EXIT_PRIORITY, () => {
+      (ev as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
     };

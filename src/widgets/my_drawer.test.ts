@@ -3,22 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { loginDemoDriver, useStandIn } from '../../server/testing';
-import { AppPreferences } from '../app/app_prefs';
-import { setDebugOutput } from '../app/debug';
-import { openMemoryKeyValueStore } from '../platform/kv_memory';
-import { openMemorySecretStore } from '../platform/secret_store_memory';
+import { AppPreferences } from '../repositories/app_prefs';
+import { setDebugOutput } from '../shared/debug';
+import { openMemoryKeyValueStore } from '../platform/kv/memory';
+import { openMemorySecretStore } from '../platform/secret_store/memory';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { DatabaseHelper, LOGGER } from '../repositories/sqlite_helper';
 import { ColorManager } from '../resources/color_manager';
-import {
-  logout,
-  NO_INTERNET_MESSAGE,
-  SEND_LOG_FAILED,
-  SEND_LOG_SUCCESS,
-  sendLogToServer,
-  type DrawerUi,
-} from './my_drawer';
+import { NO_INTERNET_MESSAGE } from '../services/global_connection';
+import { logout, SEND_LOG_FAILED, SEND_LOG_SUCCESS, sendLogToServer, type DrawerUi } from './my_drawer';
 
 setDebugOutput({ enabled: true, console: false });
 

@@ -2,12 +2,12 @@
 import { forwardRef, useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, exitOutline } from 'ionicons/icons';
-import { debugPrint } from '../app/debug';
-import { navigate } from '../app/navigation';
+import { debugPrint } from '../shared/debug';
+import { navigate } from '../resources/navigation';
 import { ColorManager, toCss } from '../resources/color_manager';
 import { Routes } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';
-import { GlobalConnection } from '../services/global_connection';
+import { GlobalConnection, NO_INTERNET_MESSAGE } from '../services/global_connection';
 import { OverlayMessage, SyncDialog } from './dialogs';
 
 export const SEND_LOG_ITEM = 'Send Log to Server';
@@ -16,8 +16,6 @@ export const SENDING_LOGS_MESSAGE = 'Sending logs...';
 export const SEND_LOG_SUCCESS = 'Send log successful.';
 /** Our words for an upload the log server refused or that never reached it. */
 export const SEND_LOG_FAILED = 'The logs were not sent. Please try again later.';
-export const NO_INTERNET_MESSAGE =
-  'There is no internet connection detected. Please check your internet settings.';
 
 export interface DrawerPreferences {
   getUserID(): Promise<string>;

@@ -4,7 +4,7 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
 import { GenericDatabase } from './generic';
 import { adoptLegacyDatabase, type LegacyDatabaseFolder } from './plugin_names';
 import type { DriverConnection, Row, RunResult, SqlValue, SqlitePlatform } from './types';

@@ -36,8 +36,3 @@ export class SqliteError extends Error {
     this.name = name;
   }
 }
-
-/** The error's own text, as written to the debug output. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}

@@ -2,7 +2,8 @@
 // sqflite-like helpers and the column checks. Written once; runs in Node, in the browser's worker and
 // on phones.
 
-import { DatabaseClosedError, UnknownColumnError, errorText } from './errors';
+import { namedErrorText } from '../../shared/error_text';
+import { DatabaseClosedError, UnknownColumnError } from './errors';
 import type {
   BatchResult,
   BatchStep,
@@ -204,7 +205,7 @@ class DirectExecutor implements SqliteExecutor {
           if (stored && key !== undefined) stored.add(key);
         }
       } catch (error) {
-        outcomes.push({ outcome: 'error', error: errorText(error) });
+        outcomes.push({ outcome: 'error', error: namedErrorText(error) });
       }
     }
     return outcomes;

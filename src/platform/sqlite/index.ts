@@ -9,13 +9,7 @@ export { isDatabaseLocked, onDatabaseLocked } from './locked';
 import { reportDatabaseLocked } from './locked';
 
 export * from './types';
-export {
-  DatabaseClosedError,
-  DatabaseLockedError,
-  SqliteError,
-  UnknownColumnError,
-  errorText,
-} from './errors';
+export { DatabaseClosedError, DatabaseLockedError, SqliteError, UnknownColumnError } from './errors';
 
 /** The browser's sqlite-wasm worker, or the native plugin inside the phone shell. */
 export function defaultSqlitePlatform(): SqlitePlatform {

@@ -1,14 +1,16 @@
 // Whoever happens to open the database first may meet another tab holding it; the screens learn of it
 // here, whatever the failing operation did with its error.
 
+import { Listeners } from '../../shared/observable';
+
 type Listener = () => void;
 
-const listeners = new Set<Listener>();
+const listeners = new Listeners();
 let locked = false;
 
 export function reportDatabaseLocked(): void {
   locked = true;
-  for (const listener of listeners) listener();
+  listeners.notify();
 }
 
 export function isDatabaseLocked(): boolean {
@@ -17,6 +19,5 @@ export function isDatabaseLocked(): boolean {
 
 /** Calls `listener` when an open fails because another tab holds the database; returns the unsubscribe. */
 export function onDatabaseLocked(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }

@@ -1,6 +1,6 @@
 // The SQLite worker: the generic layer over sqlite-wasm, driven by one message per high-level call.
 
-import { errorText } from './errors';
+import { namedErrorText } from '../../shared/error_text';
 import type { GenericDatabase } from './generic';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './protocol';
 import type { SqliteExecutor } from './types';
@@ -14,7 +14,7 @@ let nextHandle = 1;
 
 function describe(error: unknown): WorkerError {
   if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: errorText(error) };
+  return { name: 'Error', message: namedErrorText(error) };
 }
 
 function connection(id: number): GenericDatabase {

@@ -1,9 +1,9 @@
 // One login attempt, apart from React so that it runs in Node tests. The screen builds the `User`
 // from its two fields and forwards the tap; every outcome the driver sees goes through `LoginHost`.
 
-import { AppPreferences } from '../../app/app_prefs';
-import { debugPrint } from '../../app/debug';
-import { instance } from '../../app/di';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { debugPrint } from '../../shared/debug';
+import { instance } from '../../shared/registry';
 import { COURIER_DRIVER_ROLE, type User } from '../../models/model';
 import type { HttpResponse } from '../../repositories/http_apis';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';

@@ -10,8 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { APP_VERSION, BUILD_NUMBER } from '../../app/config';
-import { navigate } from '../../app/navigation';
+import { APP_VERSION, BUILD_NUMBER } from '../../shared/config';
+import { navigate } from '../../resources/navigation';
 import { User } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import type { LoginParams } from '../../resources/routes';

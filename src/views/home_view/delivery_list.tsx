@@ -4,7 +4,7 @@ import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../resources/navigation';
 import { Filter, Status, type FilterText, type RunSheetData } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captureDebug, setDebugOutput } from '../../app/debug';
-import { formatDate } from '../../app/functions';
+import { captureDebug, setDebugOutput } from '../../shared/debug';
+import { formatDate } from '../../shared/functions';
 import { UpdateRunSheetData } from '../../models/model';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';

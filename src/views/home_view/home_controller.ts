@@ -2,11 +2,12 @@
 // filter, the count marker, the sync counters, the refresh and the sync. It reaches the UI only
 // through `HomeHost`, which the screen implements (and tests record).
 import type { FirebaseStorage } from 'firebase/storage';
-import { debugPrint } from '../../app/debug';
-import { AppPreferences } from '../../app/app_prefs';
-import { instance } from '../../app/di';
-import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../app/firebase';
-import { jobDayWindow } from '../../app/functions';
+import { debugPrint } from '../../shared/debug';
+import { errorText } from '../../shared/error_text';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { instance } from '../../shared/registry';
+import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../platform/firebase';
+import { jobDayWindow } from '../../shared/functions';
 import {
   Filter,
   GetRunSheet,
@@ -23,20 +24,14 @@ import { GlobalConnection } from '../../services/global_connection';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type RouteName } from '../../resources/routes';
-import {
-  errorText,
-  type SyncContext,
-  type SyncHttp,
-  type SyncStore,
-  type UploadedResult,
-} from '../../sync/context';
+import { type SyncContext, type SyncHttp, type SyncStore, type UploadedResult } from '../../sync/context';
 import {
   runDeliveryResultStep,
   storeUpdateRunSheetData,
   uploadDeliveryResult,
   updateToServer,
 } from '../../sync/delivery_upload';
-import { ValueNotifier } from '../../sync/observable';
+import { ValueNotifier } from '../../shared/observable';
 import { platformPhotoSource, type PhotoSource } from '../../sync/photo_source';
 import { uploadPickups } from '../../sync/pickup_upload';
 import { writeBackIfUnchanged } from '../../sync/result_store';

@@ -22,9 +22,9 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { cloudUploadOutline, menu, qrCodeOutline } from 'ionicons/icons';
-import { AppPreferences } from '../../app/app_prefs';
-import { instance } from '../../app/di';
-import { navigate } from '../../app/navigation';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { instance } from '../../shared/registry';
+import { navigate } from '../../resources/navigation';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type HomeParams, type RouteName } from '../../resources/routes';

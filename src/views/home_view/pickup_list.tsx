@@ -2,7 +2,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { trashBinOutline } from 'ionicons/icons';
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
 import { Status, type WaybillData } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { captureDebug } from '../../app/debug';
+import { captureDebug } from '../../shared/debug';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
-import { openNodePhotoFiles } from '../../platform/photo_files_node';
+import { openNodePhotoFiles } from '../../platform/photo_files/node';
 import { formatStampTime, takeTwoPhotos } from './photo_capture';
 
 describe('stamp time', () => {

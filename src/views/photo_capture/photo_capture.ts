@@ -2,7 +2,8 @@
 // overwrite the camera's file. Plain TS over the pieces the waybill screen hands in, so it runs
 // with test pieces too.
 
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
+import { formatDateTime } from '../../shared/functions';
 import type { CameraPicker } from '../../platform/camera';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
@@ -22,14 +23,9 @@ export interface PhotoCaptureHost {
   now?: () => Date;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy-MM-dd HH:mm:ss" in local time, 24-hour clock. */
 export function formatStampTime(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
+  return formatDateTime(date);
 }
 
 /** One photo: the camera, then the stamped file over the camera's own. Undefined means stop. */

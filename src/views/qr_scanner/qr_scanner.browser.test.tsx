@@ -7,9 +7,9 @@ import '@ionic/react/css/structure.css';
 import '../../resources/theme.css';
 import { MyApp } from '../../app/app';
 import { registerTestServices, type TestServices } from '../../app/app_test_setup';
-import { navigate } from '../../app/navigation';
+import { navigate } from '../../resources/navigation';
 import { setBarcodeScannerPlatform } from '../../platform/barcode_scanner';
-import { openNativeBarcodeScanner, SCANNER_ACTIVE_CLASS } from '../../platform/barcode_scanner_native';
+import { openNativeBarcodeScanner, SCANNER_ACTIVE_CLASS } from '../../platform/barcode_scanner/native';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { hasOpenDialog } from '../../widgets/dialogs';
 

@@ -2,17 +2,23 @@
 // shows the camera picture with the scan window and forwards the back arrow and back key.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { AppPreferences } from '../../app/app_prefs';
-import { debugPrint } from '../../app/debug';
-import { instance } from '../../app/di';
-import { navigate } from '../../app/navigation';
+import {
+  IonContent,
+  IonPage,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+  type BackButtonEvent,
+} from '@ionic/react';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { debugPrint } from '../../shared/debug';
+import { instance } from '../../shared/registry';
+import { navigate } from '../../resources/navigation';
 import { createBarcodeScanner } from '../../platform/barcode_scanner';
 import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
-import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
+import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { cameraFailureOf } from '../../platform/camera_failure';
 import { showCameraFailure } from '../../widgets/camera_refusal';
@@ -76,7 +82,7 @@ export function QRScanner(props: QRScannerProps) {
     });
     const onBack = (ev: Event) => {
       if (!visible.current) return;
-      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => controller.leave());
+      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => controller.leave());
     };
     // Escape is the web's back key, as on the login and home screens.
     const onKey = (ev: KeyboardEvent) => {

@@ -7,26 +7,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { loginDemoDriver, useStandIn } from '../../../server/testing';
-import { AppPreferences } from '../../app/app_prefs';
-import { setDebugOutput } from '../../app/debug';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { setDebugOutput } from '../../shared/debug';
 import type { BarcodeScanner, DetectionListener } from '../../platform/barcode_scanner';
-import { openMemoryKeyValueStore } from '../../platform/kv_memory';
-import { openMemorySecretStore } from '../../platform/secret_store_memory';
+import { openMemoryKeyValueStore } from '../../platform/kv/memory';
+import { openMemorySecretStore } from '../../platform/secret_store/memory';
 import { setSqlitePlatform } from '../../platform/sqlite';
 import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { HttpAPI } from '../../repositories/http_apis';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
+import { NO_INTERNET_MESSAGE } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
 import {
   DUPLICATE_MESSAGE,
   INVALID_STORED_MESSAGE,
   LOOKUP_FAILED_MESSAGE,
-  NO_INTERNET_MESSAGE,
   QRScannerController,
   STORED_MESSAGE,
   STORE_FAILED_MESSAGE,
-  localIsoTimestamp,
   type ScannerHost,
 } from './qr_scanner_controller';
 
@@ -266,8 +265,4 @@ describe('Delivery mode and leaving', () => {
     expect(host.events).toEqual([`replace /home {"tabIndex":${tab ?? 0}}`]);
     expect(scanner.releases).toBe(1);
   });
-});
-
-it('formats the invalid waybill time as local ISO with milliseconds and no zone', () => {
-  expect(localIsoTimestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
 });

@@ -2,18 +2,18 @@
 // and stores it as a pickup; Delivery mode hands the first code to a new home screen. It reaches
 // the UI only through `ScannerHost`.
 
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
+import { localIsoTimestamp } from '../../shared/functions';
 import { Status } from '../../models/model';
 import type { BarcodeScanner } from '../../platform/barcode_scanner';
 import type { HttpResponse } from '../../repositories/http_apis';
 import type { PickupInsertResult } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes } from '../../resources/routes';
+import { NO_INTERNET_MESSAGE } from '../../services/global_connection';
 
 export const PICKUP_TAB_INDEX = 1;
 
-export const NO_INTERNET_MESSAGE =
-  'There is no internet connection detected. Please check your internet settings.';
 export const DUPLICATE_MESSAGE = 'Duplicated waybills scanned are not allowed.';
 export const STORED_MESSAGE = 'Waybill stored successfully.';
 export const INVALID_STORED_MESSAGE = 'Invalid waybill stored successfully.';
@@ -46,16 +46,6 @@ export interface ScannerDeps {
   scanner: BarcodeScanner;
   beep(): void;
   now?: () => Date;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time "yyyy-MM-ddTHH:mm:ss.SSS", no zone. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 type LookupAnswer = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // show, the phone call and the recording of an outcome with its two photos. It reaches the UI only
 // through `WaybillHost`, which the screen implements (and tests record).
 
-import { debugPrint } from '../../app/debug';
+import { debugPrint } from '../../shared/debug';
 import { OUTCOMES, Status, UpdateRunSheetData } from '../../models/model';
 import type { CameraPicker } from '../../platform/camera';
 import type { ImageCodec } from '../../platform/image_codec';

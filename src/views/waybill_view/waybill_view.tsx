@@ -2,11 +2,18 @@
 // live in WaybillController; this renders it and forwards taps.
 
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+  type BackButtonEvent,
+} from '@ionic/react';
 import { gridOutline, person } from 'ionicons/icons';
-import { instance } from '../../app/di';
-import { AppPreferences } from '../../app/app_prefs';
-import { navigate } from '../../app/navigation';
+import { instance } from '../../shared/registry';
+import { AppPreferences } from '../../repositories/app_prefs';
+import { navigate } from '../../resources/navigation';
 import { cameraPicker } from '../../platform/camera';
 import { imageCodec } from '../../platform/image_codec';
 import { getLauncher } from '../../platform/launcher';
@@ -15,7 +22,7 @@ import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type WaybillParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
-import { BACK_PRIORITY, BackTitleBar, type BackButtonDetail } from '../../widgets/back_title_bar';
+import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
 import { MessagePopup, MessagePopupCountDown, OverlayMessage } from '../../widgets/dialogs';
 import { NO_PHOTOS_MESSAGE, WaybillController, type WaybillHost } from './waybill_controller';
 
@@ -98,7 +105,7 @@ export function WaybillView(props: WaybillParams) {
     // The system back key does nothing here; the top-bar arrow is the way out.
     const onBack = (ev: Event) => {
       if (!visible.current) return;
-      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () => undefined);
+      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => undefined);
     };
     document.addEventListener('ionBackButton', onBack);
     return () => {

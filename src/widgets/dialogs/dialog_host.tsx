@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import type { BackButtonEvent } from '@ionic/react';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { dismissTopDialog, getSnapshot, hasOpenDialog, subscribe, type DialogEntry } from './dialog_stack';
@@ -14,10 +15,6 @@ const LAYER_ATTR = 'data-kwo-layer';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
 /** Renders the open dialogs and banners; mounted once by the app root. */
 export function DialogHost() {
   const { dialogs, banners } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
@@ -31,7 +28,7 @@ export function DialogHost() {
     };
     // The hardware back key: while a dialog is up it belongs to the dialog, not to the page below.
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<BackButtonDetail>).detail.register(150, (next) => {
+      (ev as BackButtonEvent).detail.register(150, (next) => {
         if (!dismissTopDialog()) next();
       });
     };

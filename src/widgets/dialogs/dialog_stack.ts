@@ -1,6 +1,7 @@
 // The stack of open dialogs and banners, kept outside React so that controllers can open and
 // close them without a component. DialogHost renders whatever is here.
 import type { ReactNode } from 'react';
+import { Listeners } from '../../shared/observable';
 
 export interface DialogHandle {
   /** Removes this dialog, wherever it lies in the stack. Closing twice does nothing. */
@@ -38,16 +39,15 @@ interface Snapshot {
 
 let snapshot: Snapshot = { dialogs: [], banners: [] };
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function update(next: Partial<Snapshot>): void {
   snapshot = { ...snapshot, ...next };
-  for (const l of listeners) l();
+  listeners.notify();
 }
 
 export function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 export function getSnapshot(): Snapshot {

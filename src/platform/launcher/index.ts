@@ -1,0 +1,24 @@
+// Opening a web page (or tel:) in the platform's default way, and asking the platform to close the app.
+
+import { Capacitor } from '@capacitor/core';
+import { nativeLauncher } from './native';
+import type { Launcher } from './types';
+import { webLauncher } from './web';
+
+export * from './types';
+export { webLauncher };
+
+function platformLauncher(): Launcher {
+  return Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
+}
+
+let current: Launcher = platformLauncher();
+
+/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
+export function setLauncher(launcher: Launcher | undefined): void {
+  current = launcher ?? platformLauncher();
+}
+
+export function getLauncher(): Launcher {
+  return current;
+}

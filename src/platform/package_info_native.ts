@@ -1,9 +1,0 @@
-// Phones: what the installed package says about itself.
-
-import { App } from '@capacitor/app';
-import type { PackageInfoReader } from './package_info';
-
-export const readNativePackageInfo: PackageInfoReader = async () => {
-  const info = await App.getInfo();
-  return { version: info.version, buildNumber: info.build, packageName: info.id };
-};

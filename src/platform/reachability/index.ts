@@ -1,0 +1,56 @@
+// The reachability monitor seam: a stream of connected / disconnected. It reports the current status
+// soon after the first subscription and afterwards only changes.
+
+import { Capacitor } from '@capacitor/core';
+import { ManualReachabilityMonitor } from './monitors';
+import type { ReachabilityListener, ReachabilityMonitor } from './types';
+
+export * from './types';
+export { BaseMonitor, ManualReachabilityMonitor, ProbingMonitor, probeApiHost } from './monitors';
+
+let selected: ReachabilityMonitor | undefined;
+
+async function platformMonitor(): Promise<ReachabilityMonitor> {
+  if (Capacitor.isNativePlatform()) {
+    const { NativeReachabilityMonitor } = await import('./native');
+    return new NativeReachabilityMonitor();
+  }
+  const { WebReachabilityMonitor } = await import('./web');
+  return new WebReachabilityMonitor();
+}
+
+/** Subscribes through a promise of the adapter, so the choice can load its module lazily. */
+class DeferredMonitor implements ReachabilityMonitor {
+  constructor(private readonly target: Promise<ReachabilityMonitor>) {}
+
+  subscribe(listener: ReachabilityListener): () => void {
+    let unsubscribe: (() => void) | undefined;
+    let cancelled = false;
+    void this.target.then((m) => {
+      if (!cancelled) unsubscribe = m.subscribe(listener);
+    });
+    return () => {
+      cancelled = true;
+      unsubscribe?.();
+    };
+  }
+}
+
+/**
+ * The monitor in use: the phone's network plugin plus probes, the browser's online/offline events
+ * plus probes, and in Node a silent manual monitor (tests drive it or install their own).
+ */
+export function getReachabilityMonitor(): ReachabilityMonitor {
+  if (!selected) {
+    selected =
+      typeof window === 'undefined'
+        ? new ManualReachabilityMonitor()
+        : new DeferredMonitor(platformMonitor());
+  }
+  return selected;
+}
+
+/** Replaces the monitor (tests); `undefined` goes back to the platform's own. */
+export function setReachabilityMonitor(monitor: ReachabilityMonitor | undefined): void {
+  selected = monitor;
+}

@@ -1,0 +1,80 @@
+// The logged-in driver's token, user id and warehouse code. Reads come from the stores' in-memory
+// copies; writes update memory at once and persist in the background, so a read right after a write
+// sees the new value. The token lives in the secret store, the other two in the plain key-value store.
+
+import { openKeyValueStore, type KeyValueStore } from '../platform/kv';
+import { openSecretStore, type SecretStore } from '../platform/secret_store';
+import { debugPrint } from '../shared/debug';
+import { errorText } from '../shared/error_text';
+
+export const PREFS_KEY_USER_TOKEN = 'PREFS_KEY_USER_TOKEN';
+export const PREFS_KEY_USER_ID = 'PREFS_KEY_USER_ID';
+export const PREFS_KEY_USER_WAREHOUSE_ID = 'PREFS_KEY_USER_WAREHOUSE_ID';
+
+export interface PreferenceStores {
+  kv: KeyValueStore;
+  secrets: SecretStore;
+}
+
+/** Opens both stores for start-up, loading their values into memory. */
+export async function openPreferenceStores(): Promise<PreferenceStores> {
+  const kv = await openKeyValueStore();
+  const secrets = await openSecretStore();
+  await moveTokenToSecretStore(kv, secrets);
+  return { kv, secrets };
+}
+
+// Older installs kept the token in the plain store. Move it, so nobody is logged out by the change
+// and no token stays in the clear.
+async function moveTokenToSecretStore(kv: KeyValueStore, secrets: SecretStore): Promise<void> {
+  const plain = kv.get(PREFS_KEY_USER_TOKEN);
+  if (plain === undefined) return;
+  try {
+    // A token already in the secret store was written later than the plain one.
+    if (secrets.get(PREFS_KEY_USER_TOKEN) === undefined) {
+      await secrets.set(PREFS_KEY_USER_TOKEN, plain);
+    }
+    // Only once the secret copy is stored: a failure must not lose the token. The next start retries.
+    await kv.remove(PREFS_KEY_USER_TOKEN);
+  } catch (error) {
+    debugPrint('Moving the user token to the secret store failed: ' + errorText(error));
+  }
+}
+
+export class AppPreferences {
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly secrets: SecretStore,
+  ) {}
+
+  async getUserToken(): Promise<string> {
+    return this.secrets.get(PREFS_KEY_USER_TOKEN) ?? '';
+  }
+
+  async setUserToken(token: string): Promise<void> {
+    write(this.secrets, PREFS_KEY_USER_TOKEN, token);
+  }
+
+  async getUserID(): Promise<string> {
+    return this.kv.get(PREFS_KEY_USER_ID) ?? '';
+  }
+
+  async setUserID(userId: string): Promise<void> {
+    write(this.kv, PREFS_KEY_USER_ID, userId);
+  }
+
+  async getUserWarehouseId(): Promise<string> {
+    return this.kv.get(PREFS_KEY_USER_WAREHOUSE_ID) ?? '';
+  }
+
+  async setUserWarehouseId(warehouseId: string): Promise<void> {
+    write(this.kv, PREFS_KEY_USER_WAREHOUSE_ID, warehouseId);
+  }
+}
+
+// Not waited for: the value is already in memory. A failed write only costs the value after a restart.
+function write(store: KeyValueStore, key: string, value: string): void {
+  store.set(key, value).catch((error: unknown) => {
+    debugPrint(`Saving ${key} failed: ` + errorText(error));
+  });
+}

@@ -1,0 +1,63 @@
+// Page navigation for code outside React (controllers). MyApp binds the router once it exists;
+// calls made before that wait for it. The URL names only the route; a page's arguments travel in the
+// history entry's state (see resources/routes).
+import { locationOf, type PageRoute, type RouteName, type RouteParamMap } from './routes';
+
+export interface RouterPort {
+  /** Opens `path` with `args` as a new page, even when the same route is on screen now. */
+  push(path: string, args: object | undefined): void;
+  replace(path: string, args: object | undefined): void;
+  back(): void;
+}
+
+let port: RouterPort | undefined;
+const waiting: ((p: RouterPort) => void)[] = [];
+// The route of the page on top, as far as we have asked for it: several refusals of the token can
+// arrive before the router has drawn the first login page.
+let topRoute: string | undefined = typeof window === 'undefined' ? undefined : window.location.pathname;
+
+export function bindRouter(router: RouterPort | undefined): void {
+  port = router;
+  if (!router) return;
+  for (const call of waiting.splice(0)) call(router);
+}
+
+/** The router tells us where it is (also after the page was opened by its address). */
+export function setTopRoute(pathname: string): void {
+  topRoute = pathname;
+}
+
+function withRouter(call: (p: RouterPort) => void): void {
+  if (port) call(port);
+  else waiting.push(call);
+}
+
+type Target = RouteName | string | PageRoute;
+
+function resolve(target: Target, params?: object): { path: string; args: object | undefined } {
+  if (typeof target === 'string') return { path: locationOf(target), args: params };
+  return { path: locationOf(target.name), args: target.params ?? params };
+}
+
+// A login page over a login page is never wanted: each refusal of the token asks for one, and a
+// second one would have to be logged into twice.
+function open(mode: 'push' | 'replace', target: Target, params?: object): void {
+  const { path, args } = resolve(target, params);
+  if (path === '/login' && topRoute === '/login') return;
+  topRoute = path;
+  withRouter((p) => (mode === 'push' ? p.push(path, args) : p.replace(path, args)));
+}
+
+export const navigate = {
+  /** Opens a page on top of the current one. */
+  push<N extends RouteName>(name: N | PageRoute<N> | string, params?: RouteParamMap[N]): void {
+    open('push', name, params ?? undefined);
+  },
+  /** Replaces the current page; back will not return to it. */
+  replace<N extends RouteName>(name: N | PageRoute<N> | string, params?: RouteParamMap[N]): void {
+    open('replace', name, params ?? undefined);
+  },
+  back(): void {
+    withRouter((p) => p.back());
+  },
+};
