@@ -27,7 +27,7 @@ import type { Waybill } from '../server/types';
 import { AppPreferences } from '../src/repositories/app_prefs';
 import { configure, originOf, settings } from '../src/shared/config';
 import { setDebugOutput } from '../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/firebase';
+import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/cloud_storage';
 import { UpdateRunSheetData } from '../src/models/model';
 import type { BarcodeScanner } from '../src/platform/barcode_scanner';
 import { openMemoryKeyValueStore } from '../src/platform/kv/memory';

@@ -14,7 +14,7 @@ import { standInSettings } from '../server/testing';
 import { AppPreferences } from '../src/repositories/app_prefs';
 import { configure, originOf, settings } from '../src/shared/config';
 import { setDebugOutput } from '../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/firebase';
+import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/cloud_storage';
 import { UpdateRunSheetData } from '../src/models/model';
 import { openMemoryKeyValueStore } from '../src/platform/kv/memory';
 import { photoPathSegments, setPhotoFilesPlatform } from '../src/platform/photo_files';

@@ -5,7 +5,7 @@ import { openMemorySecretStore } from '../platform/secret_store/memory';
 import { AppPreferences } from '../repositories/app_prefs';
 import { Registry } from '../shared/registry';
 import { initAppModule, PreferenceStoresKey, registerServices, StorageUnavailableError } from './di';
-import * as firebase from '../platform/firebase';
+import * as firebase from '../platform/cloud_storage';
 
 describe('registerServices', () => {
   it('builds AppPreferences on its first lookup, over the registered store handle, once', async () => {

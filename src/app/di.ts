@@ -1,7 +1,7 @@
 // Start-up: fills the process-wide registry (shared/registry) before the first screen exists.
 import { AppPreferences, openPreferenceStores, type PreferenceStores } from '../repositories/app_prefs';
 import { debugPrint } from '../shared/debug';
-import { initFirebase, setIsInitFirebase } from '../platform/firebase';
+import { initFirebase, setIsInitFirebase } from '../platform/cloud_storage';
 import { setDefaultTokenSource } from '../repositories/http_apis';
 import { instance, Token, type Registry } from '../shared/registry';
 

@@ -11,7 +11,7 @@ import { captureDebug } from '../shared/debug';
 import { AppPreferences, PREFS_KEY_USER_TOKEN } from '../repositories/app_prefs';
 import { instance } from '../shared/registry';
 import { initAppModule } from './di';
-import * as firebase from '../platform/firebase';
+import * as firebase from '../platform/cloud_storage';
 
 const saved = { ...settings };
 afterEach(() => configure(saved));

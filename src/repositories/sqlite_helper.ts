@@ -85,6 +85,16 @@ const PENDING_UPLOAD = `${WINDOW} AND status_upload = ? AND status <> ?`;
 export const LOGGER_QUERY =
   "SELECT datetime AS log_datetime, substr(activity, 1, 500) AS activity, COALESCE(NULLIF(user_id, ''), '0') AS userid, 'kwo_pod' AS appname FROM logger";
 
+/** The values a result was uploaded with. */
+export interface UploadedResult {
+  status: string;
+  local_image_file_1: string;
+  local_image_file_2: string;
+}
+
+const UNCHANGED_RESULT =
+  'job_task_id = ? AND job_id = ? AND status = ? AND local_image_file_1 = ? AND local_image_file_2 = ?';
+
 /** What one pickup list came to: the duplicate flag, and the rows that could not be stored. */
 export interface PickupInsertResult {
   /** True when at least one waybill was already stored. */
@@ -216,6 +226,28 @@ export class DatabaseHelper {
   async updateRunSheetData(data: UpdateRunSheetData, jobId: string, jobTaskId: string): Promise<number> {
     const db = await this.database;
     return db.update(RUNSHEETS, data.toMap(), 'job_task_id = ? AND job_id = ?', [jobTaskId, jobId]);
+  }
+
+  /**
+   * The write-back of an accepted result, in one UPDATE: the row changes only while it still holds
+   * the status and photos that were uploaded. The driver may have recorded the job again while the
+   * upload was in flight; that outcome must stay "PENDING" for the next sync, not be stamped "DONE"
+   * with the old photos' links. Returns the number of rows changed.
+   */
+  async updateRunSheetDataIfUnchanged(
+    data: UpdateRunSheetData,
+    jobId: string,
+    jobTaskId: string,
+    uploaded: UploadedResult,
+  ): Promise<number> {
+    const db = await this.database;
+    return db.update(RUNSHEETS, data.toMap(), UNCHANGED_RESULT, [
+      jobTaskId,
+      jobId,
+      uploaded.status,
+      uploaded.local_image_file_1,
+      uploaded.local_image_file_2,
+    ]);
   }
 
   /** Jobs of the window with an outcome the server has not accepted yet. */

@@ -32,7 +32,7 @@ function withRouter(call: (p: RouterPort) => void): void {
   else waiting.push(call);
 }
 
-type Target = RouteName | string | PageRoute;
+type Target = RouteName | PageRoute;
 
 function resolve(target: Target, params?: object): { path: string; args: object | undefined } {
   if (typeof target === 'string') return { path: locationOf(target), args: params };
@@ -50,11 +50,11 @@ function open(mode: 'push' | 'replace', target: Target, params?: object): void {
 
 export const navigate = {
   /** Opens a page on top of the current one. */
-  push<N extends RouteName>(name: N | PageRoute<N> | string, params?: RouteParamMap[N]): void {
+  push<N extends RouteName>(name: N | PageRoute<N>, params?: RouteParamMap[N]): void {
     open('push', name, params ?? undefined);
   },
   /** Replaces the current page; back will not return to it. */
-  replace<N extends RouteName>(name: N | PageRoute<N> | string, params?: RouteParamMap[N]): void {
+  replace<N extends RouteName>(name: N | PageRoute<N>, params?: RouteParamMap[N]): void {
     open('replace', name, params ?? undefined);
   },
   back(): void {

@@ -1,7 +1,5 @@
 // The delivery-result step of a sync: for each recorded outcome of the job day, both photos to cloud
 // storage, then one job-complete request with their links, then the row marked "DONE".
-import { FirebaseError } from 'firebase/app';
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { errorText } from '../shared/error_text';
@@ -16,7 +14,8 @@ import {
   uploadJobStatus,
   type RunSheetData,
 } from '../models/model';
-import { type SyncContext, type UploadedResult } from './context';
+import type { UploadedResult } from '../repositories/sqlite_helper';
+import type { SyncContext } from './context';
 
 export const JOB_COMPLETE_PATH = 'api/v2/courier/job/complete/update';
 
@@ -40,23 +39,16 @@ export function jobCompleteText(row: RunSheetData, link1: string, link2: string)
   );
 }
 
-/** Puts the bytes under the name and answers the object's download link. */
-export async function putPhoto(storage: FirebaseStorage, name: string, bytes: Uint8Array): Promise<string> {
-  const result = await uploadBytes(ref(storage, name), bytes, { contentType: 'image/jpeg' });
-  return getDownloadURL(result.ref);
-}
-
 /** One photo: its link, or empty text after writing why it failed. */
 async function uploadOnePhoto(ctx: SyncContext, path: string, cnNo: string, userId: string): Promise<string> {
   try {
     const bytes = await ctx.photos.readPhoto(path);
-    const storage = ctx.storage();
-    return await putPhoto(storage, photoObjectName(cnNo, ctx.now()), bytes);
+    return await ctx.cloud.putObject(photoObjectName(cnNo, ctx.now()), bytes, 'image/jpeg');
   } catch (error) {
-    const line =
-      error instanceof FirebaseError && error.code.startsWith('storage/')
-        ? 'Firebase exception error: ' + error.code + ' - ' + error.message
-        : 'Firebase error: ' + errorText(error);
+    const failure = ctx.cloud.storageFailure(error);
+    const line = failure
+      ? 'Firebase exception error: ' + failure.code + ' - ' + failure.message
+      : 'Firebase error: ' + errorText(error);
     debugPrint(line);
     await ctx.store.logMe(line, userId);
     return '';
@@ -100,7 +92,7 @@ export async function uploadDeliveryResult(
         local_image_file_2: row.local_image_file_2,
       });
     } else if (response.statusCode === 401) {
-      ctx._reLoginNeeded();
+      ctx.screen._reLoginNeeded();
     } else {
       // The response's data stays out of the log: only that one came.
       const line = 'Error posting update API: ' + response.statusCode + ' : response received';
@@ -128,12 +120,12 @@ export async function storeUpdateRunSheetData(
 ): Promise<void> {
   try {
     const changed = uploaded
-      ? await ctx.writeBackResult(data, jobId, jobTaskId, uploaded)
+      ? await ctx.store.updateRunSheetDataIfUnchanged(data, jobId, jobTaskId, uploaded)
       : await ctx.store.updateRunSheetData(data, jobId, jobTaskId);
     // Re-recorded on the waybill screen while this upload ran: the new outcome stays pending.
     if (uploaded && changed === 0) debugPrint('Result changed during upload, kept pending: ' + jobId);
   } catch (error) {
-    await ctx.showAlert('Alert', errorText(error));
+    await ctx.screen.showAlert('Alert', errorText(error));
   }
 }
 
@@ -148,7 +140,7 @@ export async function runDeliveryResultStep(
   token: string,
 ): Promise<void> {
   // The pickup step always follows and counts as one job.
-  ctx.totalJobs += 1;
+  ctx.counters.totalJobs += 1;
   let rows: RunSheetData[];
   try {
     const { from, to } = jobDayWindow(day);
@@ -164,8 +156,8 @@ export async function runDeliveryResultStep(
     return;
   }
   // Complete before the first upload can end, so the counts cannot meet early.
-  ctx.totalJobs += rows.length;
-  debugPrint(String(ctx.totalJobs));
+  ctx.counters.totalJobs += rows.length;
+  debugPrint(String(ctx.counters.totalJobs));
   for (const row of rows) {
     void ctx.track(
       uploadDeliveryResult(ctx, row, userId, token)
@@ -175,34 +167,8 @@ export async function runDeliveryResultStep(
           await ctx.store.logMe(line, userId);
         })
         .finally(() => {
-          ctx.completedJobs.value += 1;
+          ctx.counters.completedJobs.value += 1;
         }),
     );
   }
-}
-
-/** Both steps of a sync: the delivery results are started first, then the pickups are sent. */
-export async function updateToServer(
-  ctx: SyncContext,
-  prefs: {
-    getUserID(): Promise<string>;
-    getUserToken(): Promise<string>;
-    getUserWarehouseId(): Promise<string>;
-  },
-  pickups: (userId: string, token: string, warehouseId: string) => Promise<void>,
-): Promise<boolean> {
-  const userId = await prefs.getUserID();
-  const token = await prefs.getUserToken();
-  const warehouseId = await prefs.getUserWarehouseId();
-  try {
-    const day = await ctx.http.fetchIntlDateTime();
-    await runDeliveryResultStep(ctx, day, userId, token);
-  } catch (error) {
-    debugPrint('Get datetime: ' + errorText(error));
-    // "dateime" on purpose (the debug line above says "datetime"): it is the activity log's fixed
-    // text, which whoever reads the company's logs matches as it stands.
-    await ctx.store.logMe('Get dateime: ' + errorText(error), userId);
-  }
-  await pickups(userId, token, warehouseId);
-  return true;
 }

@@ -31,7 +31,7 @@ export async function uploadPickups(
       if (response.statusCode === 200 && decoded === 'success') {
         // Only the waybills that were sent: one scanned meanwhile stays for the next sync.
         for (const entry of payload.entry_codes) await ctx.store.deletePickupRecord(entry.code);
-        ctx.clearWaybills();
+        ctx.screen.clearWaybills();
       } else if (response.statusCode === 401) {
         reLogin = true;
       }
@@ -43,6 +43,6 @@ export async function uploadPickups(
     await ctx.store.logMe(line, userId);
   }
   // Exactly once, whatever happened above: the run ends only when every job has counted.
-  ctx.completedJobs.value += 1;
-  if (reLogin) ctx._reLoginNeeded();
+  ctx.counters.completedJobs.value += 1;
+  if (reLogin) ctx.screen._reLoginNeeded();
 }

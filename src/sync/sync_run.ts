@@ -3,8 +3,21 @@
 // The debug lines ("2completedJobs:", "here 2", "here 3") read oddly and are kept so on purpose: they
 // are this output's fixed texts, which whoever reads a device's output matches as they stand.
 import { debugPrint } from '../shared/debug';
-import type { ValueNotifier } from '../shared/observable';
+import { errorText } from '../shared/error_text';
 import { NO_INTERNET_MESSAGE } from '../services/global_connection';
+import {
+  SyncCounters,
+  type ClosableDialog,
+  type SyncCloud,
+  type SyncContext,
+  type SyncHttp,
+  type SyncPreferences,
+  type SyncScreen,
+  type SyncStore,
+} from './context';
+import { runDeliveryResultStep } from './delivery_upload';
+import type { PhotoSource } from './photo_source';
+import { uploadPickups } from './pickup_upload';
 
 export const SYNC_MESSAGE = 'Synchronizing Jobs...';
 export const FIREBASE_FAILED_MESSAGE =
@@ -12,95 +25,123 @@ export const FIREBASE_FAILED_MESSAGE =
 export const SYNC_BANNER_MS = 3000;
 export const SYNC_START_DELAY_MS = 1000;
 
-export interface ClosableDialog {
-  close(): void;
-  isOpen(): boolean;
-}
-
-export interface RefreshTarget {
-  redraw(): void;
-  _handleRefresh(): Promise<void>;
-}
-
-export interface SyncRunHost {
-  readonly completedJobs: ValueNotifier<number>;
-  totalJobs: number;
-  showSyncDialog(message: string): ClosableDialog;
-  showBanner(message: string, color: number, durationMs: number): Promise<void>;
-  /** Red at 70 % opacity, the colour of a refusal. */
-  readonly refusalColor: number;
-  delay(ms: number): Promise<void>;
+export interface SyncRunnerDeps {
+  screen: SyncScreen;
+  prefs: SyncPreferences;
+  store: SyncStore;
+  http: SyncHttp;
+  photos: PhotoSource;
+  cloud: SyncCloud;
+  /** True only while the reachability status is connected. */
   isConnected(): boolean;
-  isInitFirebase(): boolean;
-  initFirebase(): Promise<boolean>;
-  setIsInitFirebase(value: boolean): void;
-  /**
-   * The home screen to refresh when the run is over: its own while it exists, else the one on screen
-   * now; none once the server has refused the token (the login page is up, and a refresh would go
-   * with the emptied token).
-   */
-  refreshTarget(): RefreshTarget | undefined;
-  /** Started, not waited for. */
-  _updateToServer(): Promise<boolean>;
   track<T>(work: Promise<T>): Promise<T>;
+  now(): number;
+  /** The command's pause before its checks. */
+  startDelayMs?: number;
 }
 
-export async function runSync(host: SyncRunHost, startDelayMs = SYNC_START_DELAY_MS): Promise<void> {
-  // This run's own dialog: the listener closes this one, never whatever lies on top.
-  let dialogOpen = true;
-  const dialog = host.showSyncDialog(SYNC_MESSAGE);
-  const closeDialog = () => {
-    if (dialog.isOpen()) dialog.close();
-  };
+/** The sync of one home screen: its runs share the counters; each run has its own dialog. */
+export class SyncRunner {
+  readonly counters = new SyncCounters();
+  private readonly ctx: SyncContext;
+  private readonly runDialogs = new Set<ClosableDialog>();
 
-  await host.delay(startDelayMs);
-  debugPrint('completedJobs:' + host.completedJobs.value);
-  debugPrint('totalJobs:' + host.totalJobs);
-
-  if (!host.isConnected()) {
-    await host.showBanner(NO_INTERNET_MESSAGE, host.refusalColor, SYNC_BANNER_MS);
-    closeDialog();
-    return;
-  }
-  if (!host.isInitFirebase()) {
-    host.setIsInitFirebase(await host.initFirebase());
-    if (!host.isInitFirebase()) {
-      await host.showBanner(FIREBASE_FAILED_MESSAGE, host.refusalColor, SYNC_BANNER_MS);
-      closeDialog();
-      return;
-    }
+  constructor(private readonly deps: SyncRunnerDeps) {
+    const { screen, store, http, photos, cloud, track, now } = deps;
+    this.ctx = { screen, store, http, photos, cloud, counters: this.counters, track, now };
   }
 
-  let acted = false;
-  const listener = () => {
-    debugPrint('2completedJobs:' + host.completedJobs.value);
-    debugPrint('2totalJobs:' + host.totalJobs);
-    if (acted || host.totalJobs !== host.completedJobs.value) return;
-    host.completedJobs.value = 0;
-    host.totalJobs = 0;
-    debugPrint('3completedJobs:' + host.completedJobs.value);
-    debugPrint('3totalJobs:' + host.totalJobs);
-    if (!dialogOpen) return;
-    // Once per run, even if the counts meet again before the refresh below has returned.
-    acted = true;
-    host.completedJobs.removeListener(listener);
-    // The dialog goes wherever it lies by now (under a login page, or already closed by the back key,
-    // in which case nothing else is closed).
-    const target = host.refreshTarget();
-    if (!target) {
-      closeDialog();
-      dialogOpen = false;
-      return;
-    }
-    target.redraw();
-    debugPrint('here 2');
-    const done = () => {
-      debugPrint('here 3');
-      closeDialog();
-      dialogOpen = false;
+  /** The progress dialogs of the runs under way go at once (a login page is opening over them). */
+  closeRunDialogs(): void {
+    for (const dialog of this.runDialogs) if (dialog.isOpen()) dialog.close();
+  }
+
+  /** The command's own part; resolves once the uploads have been started, the run goes on. */
+  async sync(): Promise<void> {
+    const { screen, cloud } = this.deps;
+    const { counters } = this;
+    // This run's own dialog: the listener closes this one, never whatever lies on top.
+    let dialogOpen = true;
+    const dialog = this.showRunDialog();
+    const closeDialog = () => {
+      if (dialog.isOpen()) dialog.close();
     };
-    void host.track(target._handleRefresh().then(done, done));
-  };
-  host.completedJobs.addListener(listener);
-  void host.track(host._updateToServer());
+
+    await new Promise((resolve) => setTimeout(resolve, this.deps.startDelayMs ?? SYNC_START_DELAY_MS));
+    debugPrint('completedJobs:' + counters.completedJobs.value);
+    debugPrint('totalJobs:' + counters.totalJobs);
+
+    if (!this.deps.isConnected()) {
+      await screen.showBanner(NO_INTERNET_MESSAGE, screen.refusalColor, SYNC_BANNER_MS);
+      closeDialog();
+      return;
+    }
+    if (!cloud.isInitFirebase()) {
+      cloud.setIsInitFirebase(await cloud.initFirebase());
+      if (!cloud.isInitFirebase()) {
+        await screen.showBanner(FIREBASE_FAILED_MESSAGE, screen.refusalColor, SYNC_BANNER_MS);
+        closeDialog();
+        return;
+      }
+    }
+
+    let acted = false;
+    const listener = () => {
+      debugPrint('2completedJobs:' + counters.completedJobs.value);
+      debugPrint('2totalJobs:' + counters.totalJobs);
+      if (acted || counters.totalJobs !== counters.completedJobs.value) return;
+      counters.completedJobs.value = 0;
+      counters.totalJobs = 0;
+      debugPrint('3completedJobs:' + counters.completedJobs.value);
+      debugPrint('3totalJobs:' + counters.totalJobs);
+      if (!dialogOpen) return;
+      // Once per run, even if the counts meet again before the refresh below has returned.
+      acted = true;
+      counters.completedJobs.removeListener(listener);
+      // The dialog goes wherever it lies by now (under a login page, or already closed by the back key,
+      // in which case nothing else is closed).
+      const target = screen.refreshTarget();
+      if (!target) {
+        closeDialog();
+        dialogOpen = false;
+        return;
+      }
+      target.redraw();
+      debugPrint('here 2');
+      const done = () => {
+        debugPrint('here 3');
+        closeDialog();
+        dialogOpen = false;
+      };
+      void this.deps.track(target._handleRefresh().then(done, done));
+    };
+    counters.completedJobs.addListener(listener);
+    void this.deps.track(this._updateToServer());
+  }
+
+  /** Both steps of a sync: the delivery results are started first, then the pickups are sent. */
+  async _updateToServer(): Promise<boolean> {
+    const { prefs, store, http } = this.deps;
+    const userId = await prefs.getUserID();
+    const token = await prefs.getUserToken();
+    const warehouseId = await prefs.getUserWarehouseId();
+    try {
+      const day = await http.fetchIntlDateTime();
+      await runDeliveryResultStep(this.ctx, day, userId, token);
+    } catch (error) {
+      debugPrint('Get datetime: ' + errorText(error));
+      // "dateime" on purpose (the debug line above says "datetime"): it is the activity log's fixed
+      // text, which whoever reads the company's logs matches as it stands.
+      await store.logMe('Get dateime: ' + errorText(error), userId);
+    }
+    await uploadPickups(this.ctx, userId, token, warehouseId);
+    return true;
+  }
+
+  private showRunDialog(): ClosableDialog {
+    const dialog = this.deps.screen.showSyncDialog(SYNC_MESSAGE);
+    this.runDialogs.add(dialog);
+    void dialog.closed.then(() => this.runDialogs.delete(dialog));
+    return dialog;
+  }
 }

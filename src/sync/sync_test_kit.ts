@@ -9,7 +9,7 @@ import { useStandIn } from '../../server/testing';
 import type { StandIn } from '../../server/types';
 import { AppPreferences } from '../repositories/app_prefs';
 import { settings } from '../shared/config';
-import { initFirebase, setIsInitFirebase } from '../platform/firebase';
+import { initFirebase, setIsInitFirebase } from '../platform/cloud_storage';
 import { UpdateRunSheetData } from '../models/model';
 import { openMemoryKeyValueStore } from '../platform/kv/memory';
 import { openNodePhotoFiles } from '../platform/photo_files/node';

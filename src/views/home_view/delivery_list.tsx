@@ -48,7 +48,7 @@ export function FilterRow(props: {
           type="button"
           aria-pressed={controller._selectedFilterIndex === i}
           onClick={() => {
-            controller._selectedFilterIndex = i;
+            controller.selectFilter(i);
             props.redraw();
             void controller._handleFilteredRunSheets(filter);
           }}
@@ -149,9 +149,8 @@ export function DeliveryList(props: { controller: HomeController }) {
 
   // Back from a job: once the list is in, the row of that job is brought into view.
   useEffect(() => {
-    const jobId = controller._jobToShow;
+    const jobId = controller.takeJobToShow();
     if (jobId === undefined) return;
-    controller._jobToShow = undefined;
     const index = jobs.findIndex((j) => j.job_id === jobId);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
   }, [controller, jobs, virtualizer]);

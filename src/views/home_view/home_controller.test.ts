@@ -104,7 +104,7 @@ describe('run-sheet download', () => {
       job(5, { job_created_at: '2024-03-01 16:00:00' }),
     ]);
     const { host, controller } = makeController();
-    controller._selectedFilterIndex = 2;
+    controller.selectFilter(2);
 
     await controller._handleRefresh();
     // Returned once started: nothing listed yet.
@@ -153,7 +153,7 @@ describe('run-sheet download', () => {
     standIn().fault('api', { path: '/api/v2/courier/job/get/me', status: 200, body: 'not json' });
     const debug = captureDebug();
     const { controller } = makeController();
-    controller._selectedFilterIndex = 3;
+    controller.selectFilter(3);
     await controller._handleRefresh();
     await controller.whenIdle();
     debug.stop();
@@ -186,7 +186,7 @@ describe('pickup step', () => {
   it('sends every pickup, invalid ones too, and deletes them on "success"', async () => {
     await scanPickups(pickups);
     const { controller } = makeController();
-    controller._waybills = [
+    controller.pickupsRead([
       {
         recId: 1,
         cn_no: 'PK1',
@@ -195,7 +195,7 @@ describe('pickup step', () => {
         consignee_postcode: '',
         status: 'NEW',
       },
-    ];
+    ]);
     await controller._updateToServer();
     expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedBody]);
     expect(await pickupRows()).toEqual([]);
@@ -487,13 +487,12 @@ describe('sync', () => {
     const { host, controller } = makeController(
       {},
       {
-        firebase: {
+        cloud: {
           isInitFirebase: () => false,
           initFirebase: async () => (attempts++, false),
           setIsInitFirebase: () => {},
-          storage: () => {
-            throw new Error('not initialized');
-          },
+          putObject: () => Promise.reject(new Error('not initialized')),
+          storageFailure: () => undefined,
         },
       },
     );
@@ -607,7 +606,7 @@ describe('delivery list reload', () => {
   it('with tabIndex 1 the marker counts the pickups held', async () => {
     await recordResult(1, 'POD');
     const { controller } = makeController({ tabIndex: 1 });
-    controller._waybills = [
+    controller.pickupsRead([
       {
         recId: 1,
         cn_no: 'PK1',
@@ -624,7 +623,7 @@ describe('delivery list reload', () => {
         consignee_postcode: '',
         status: 'NEW',
       },
-    ];
+    ]);
     await controller._handleFilteredRunSheets('ALL');
     await controller.whenIdle();
     expect(controller._badgeCount).toBe(2);

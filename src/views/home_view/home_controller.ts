@@ -1,12 +1,18 @@
 // The home screen's data and operations, apart from React: the job and pickup lists, the tab and
-// filter, the count marker, the sync counters, the refresh and the sync. It reaches the UI only
-// through `HomeHost`, which the screen implements (and tests record).
-import type { FirebaseStorage } from 'firebase/storage';
+// filter, the count marker, the refresh, and the sync it starts on its own runner. It reaches the UI
+// only through `HomeHost`, which the screen implements (and tests record); the sync reaches the
+// screen only through the `SyncScreen` the controller hands it.
 import { debugPrint } from '../../shared/debug';
 import { errorText } from '../../shared/error_text';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { instance } from '../../shared/registry';
-import { firebaseStorage, initFirebase, isInitFirebase, setIsInitFirebase } from '../../platform/firebase';
+import {
+  initFirebase,
+  isInitFirebase,
+  putObject,
+  setIsInitFirebase,
+  storageFailure,
+} from '../../platform/cloud_storage';
 import { jobDayWindow } from '../../shared/functions';
 import {
   Filter,
@@ -14,7 +20,6 @@ import {
   Status,
   type FilterText,
   type RunSheetData,
-  type UpdateRunSheetData,
   type WaybillData,
 } from '../../models/model';
 import { HttpAPI, type HttpResponse } from '../../repositories/http_apis';
@@ -23,29 +28,24 @@ import { isConnectionStable } from '../../services/connection_probe';
 import { GlobalConnection } from '../../services/global_connection';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
-import { Routes, type RouteName } from '../../resources/routes';
-import { type SyncContext, type SyncHttp, type SyncStore, type UploadedResult } from '../../sync/context';
-import {
-  runDeliveryResultStep,
-  storeUpdateRunSheetData,
-  uploadDeliveryResult,
-  updateToServer,
-} from '../../sync/delivery_upload';
-import { ValueNotifier } from '../../shared/observable';
+import { Routes, type HomeParams, type RouteName, type RouteParamMap } from '../../resources/routes';
+import type {
+  ClosableDialog,
+  RefreshTarget,
+  SyncCloud,
+  SyncHttp,
+  SyncScreen,
+  SyncStore,
+} from '../../sync/context';
 import { platformPhotoSource, type PhotoSource } from '../../sync/photo_source';
-import { uploadPickups } from '../../sync/pickup_upload';
-import { writeBackIfUnchanged } from '../../sync/result_store';
 import { runSheetRows } from '../../sync/run_sheet_download';
-import { runSync, type ClosableDialog, type RefreshTarget, type SyncRunHost } from '../../sync/sync_run';
+import { SyncRunner } from '../../sync/sync_run';
 
 export const WAYBILL_NOT_FOUND_MESSAGE = 'Waybill not found in current list.';
 export const READING_DATA_MESSAGE = 'Reading data...';
 
 /** A dialog as the host shows it; the dialog layer's handles satisfy this. */
-export interface HostDialogHandle extends ClosableDialog {
-  /** Settles once the dialog is gone, however it went. */
-  closed: Promise<void>;
-}
+export type HostDialogHandle = ClosableDialog;
 
 export type HomeDialog =
   | { kind: 'sync'; message: string; closesOnBack?: boolean }
@@ -53,7 +53,7 @@ export type HomeDialog =
 
 /** What the controller asks of the screen. */
 export interface HomeHost {
-  navigate(mode: 'push' | 'replace', route: RouteName, params?: object): void;
+  navigate<N extends RouteName>(mode: 'push' | 'replace', route: N, params?: RouteParamMap[N]): void;
   /** Sync dialogs cannot be dismissed by a tap outside; message popups close with their OK button. */
   showDialog(dialog: HomeDialog): HostDialogHandle;
   /** Resolves once the banner is gone. */
@@ -75,13 +75,6 @@ export interface HomeStore extends SyncStore {
   insertRunSheetDataList(rows: Record<string, unknown>[]): Promise<void>;
 }
 
-export interface FirebasePort {
-  isInitFirebase(): boolean;
-  initFirebase(): Promise<boolean>;
-  setIsInitFirebase(value: boolean): void;
-  storage(): FirebaseStorage;
-}
-
 export interface HomeControllerDeps {
   host: HomeHost;
   prefs: HomePreferences;
@@ -92,21 +85,14 @@ export interface HomeControllerDeps {
   isConnected(): boolean;
   /** The timed probe of the API server. */
   isConnectionStable(): Promise<boolean>;
-  firebase: FirebasePort;
+  cloud: SyncCloud;
   photos: PhotoSource;
-  /** The guarded write-back of an accepted result (see SyncContext). */
-  writeBackResult: SyncContext['writeBackResult'];
   /** The sync command's pause before its checks. */
   syncStartDelayMs?: number;
   now?: () => number;
 }
 
-export interface HomeParams {
-  tabIndex?: number;
-  scannedCn?: string;
-  /** The job the driver comes back from. */
-  lastJobId?: string;
-}
+export type { HomeParams };
 
 // The home screen the driver sees now, if any: a sync run whose own screen has gone refreshes it.
 let shownHome: HomeController | undefined;
@@ -133,31 +119,28 @@ export function waybillRouteOf(job: RunSheetData) {
   );
 }
 
-export class HomeController implements SyncContext {
-  _selectedTabIndex = 0;
-  _selectedFilterIndex = 0;
-  _badgeCount = 0;
-  _runSheets: RunSheetData[] = [];
-  _waybills: WaybillData[] = [];
-  readonly completedJobs = new ValueNotifier(0);
-  totalJobs = 0;
+export class HomeController {
+  private selectedTabIndex = 0;
+  private selectedFilterIndex = 0;
+  private badgeCount = 0;
+  private runSheets: RunSheetData[] = [];
+  private waybills: WaybillData[] = [];
+  /** Set once the first full list after the return from this job is in: the list shows it. */
+  private jobToShow: string | undefined;
 
   readonly tabIndex: number | undefined;
   readonly scannedCn: string | undefined;
-  /** Set once the first full list after the return from this job is in: the list shows it. */
-  _jobToShow: string | undefined;
   private lastJobId: string | undefined;
   // Once the server has refused this screen's token, its later refusals (requests sent with the same
   // token) open no further login page and clear no token stored since.
   private sessionEnded = false;
-  private readonly runDialogs = new Set<ClosableDialog>();
 
   readonly store: HomeStore;
   readonly http: SyncHttp;
-  readonly photos: PhotoSource;
   private readonly host: HomeHost;
   private readonly prefs: HomePreferences;
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly syncRunner: SyncRunner;
 
   constructor(
     private readonly deps: HomeControllerDeps,
@@ -167,10 +150,96 @@ export class HomeController implements SyncContext {
     this.prefs = deps.prefs;
     this.store = deps.store;
     this.http = deps.http;
-    this.photos = deps.photos;
     this.tabIndex = params.tabIndex;
     this.scannedCn = params.scannedCn;
     this.lastJobId = params.lastJobId;
+    this.syncRunner = new SyncRunner({
+      screen: this.syncScreen(),
+      prefs: deps.prefs,
+      store: deps.store,
+      http: deps.http,
+      photos: deps.photos,
+      cloud: deps.cloud,
+      isConnected: () => deps.isConnected(),
+      track: (work) => this.track(work),
+      now: () => (deps.now ?? Date.now)(),
+      startDelayMs: deps.syncStartDelayMs,
+    });
+  }
+
+  // ---- the screen's state, read by the view; changed only here ----
+
+  get _selectedTabIndex(): number {
+    return this.selectedTabIndex;
+  }
+
+  get _selectedFilterIndex(): number {
+    return this.selectedFilterIndex;
+  }
+
+  /** The count marker of the title bar. */
+  get _badgeCount(): number {
+    return this.badgeCount;
+  }
+
+  get _runSheets(): readonly RunSheetData[] {
+    return this.runSheets;
+  }
+
+  get _waybills(): readonly WaybillData[] {
+    return this.waybills;
+  }
+
+  /** The jobs of the current sync run that have ended (shared by overlapping runs). */
+  get completedJobs() {
+    return this.syncRunner.counters.completedJobs;
+  }
+
+  /** The jobs expected in the current sync run. */
+  get totalJobs(): number {
+    return this.syncRunner.counters.totalJobs;
+  }
+
+  /** The driver chose a tab: the marker counts what that tab lists. */
+  selectTab(index: number): void {
+    this.selectedTabIndex = index;
+    this.badgeCount = index === 0 ? this.pendingResultCount() : this.waybills.length;
+  }
+
+  /** The tab the page was opened with, once its first list is in; false when it named none. */
+  showTabOfParams(): boolean {
+    if (this.tabIndex === undefined) return false;
+    this.selectedTabIndex = this.tabIndex;
+    return true;
+  }
+
+  selectFilter(index: number): void {
+    this.selectedFilterIndex = index;
+  }
+
+  /** On the Delivery tab the marker counts the outcomes waiting for upload in the list shown. */
+  updateDeliveryBadge(): void {
+    if (this.selectedTabIndex === 0) this.badgeCount = this.pendingResultCount();
+  }
+
+  /** The pickup list read from the store; an empty read keeps what was held. */
+  pickupsRead(waybills: WaybillData[]): void {
+    if (waybills.length === 0) return;
+    this.waybills = waybills;
+    this.badgeCount = waybills.length;
+  }
+
+  /** A pickup the driver deleted from the store. */
+  pickupDeleted(recId: number): void {
+    this.waybills = this.waybills.filter((w) => w.recId !== recId);
+    this.badgeCount = this.waybills.length;
+  }
+
+  /** The job to bring into view, once: taking it clears it. */
+  takeJobToShow(): string | undefined {
+    const jobId = this.jobToShow;
+    this.jobToShow = undefined;
+    return jobId;
   }
 
   // ---- background work ----
@@ -187,14 +256,6 @@ export class HomeController implements SyncContext {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  now(): number {
-    return (this.deps.now ?? Date.now)();
-  }
-
-  storage(): FirebaseStorage {
-    return this.deps.firebase.storage();
-  }
-
   // ---- login ----
 
   async _checkLoginStatus(): Promise<boolean> {
@@ -209,7 +270,7 @@ export class HomeController implements SyncContext {
     if (this.sessionEnded) return;
     this.sessionEnded = true;
     void this.prefs.setUserToken('');
-    for (const dialog of this.runDialogs) if (dialog.isOpen()) dialog.close();
+    this.syncRunner.closeRunDialogs();
     this.host.navigate('push', Routes.login, { sessionEnded: true });
   }
 
@@ -237,7 +298,7 @@ export class HomeController implements SyncContext {
         }
       }
       await this._handleFilteredRunSheets(Filter.ALL);
-      this._selectedFilterIndex = 0;
+      this.selectedFilterIndex = 0;
       this.host.redraw();
     } catch (error) {
       debugPrint('Error fetching data: ' + errorText(error));
@@ -258,16 +319,16 @@ export class HomeController implements SyncContext {
     try {
       const { from, to } = jobDayWindow(day);
       const jobs = await this.store.getRunSheetDataList(from, to, filter);
-      this._runSheets = jobs;
+      this.runSheets = jobs;
       if (filter === Filter.ALL && this.lastJobId !== undefined) {
-        this._jobToShow = this.lastJobId;
+        this.jobToShow = this.lastJobId;
         this.lastJobId = undefined;
       }
-      this._badgeCount = jobs.filter(pendingTest(filter)).length;
+      this.badgeCount = jobs.filter(pendingTest(filter)).length;
       this.host.redraw();
       if (this.tabIndex === 0 && this.scannedCn) this._getWaybillDetail(this.scannedCn);
-      if (this._selectedTabIndex === 1 || this.tabIndex === 1) {
-        this._badgeCount = this._waybills.length;
+      if (this.selectedTabIndex === 1 || this.tabIndex === 1) {
+        this.badgeCount = this.waybills.length;
         this.host.redraw();
       }
     } catch (error) {
@@ -279,7 +340,7 @@ export class HomeController implements SyncContext {
 
   /** Opens the job of a scanned waybill number, or says it is not in the list. */
   _getWaybillDetail(cnNo: string): void {
-    const job = this._runSheets.find((j) => j.cn_no === cnNo);
+    const job = this.runSheets.find((j) => j.cn_no === cnNo);
     if (!job) {
       debugPrint('Data not found for CN number: ' + cnNo);
       void this.track(this.host.showBanner(WAYBILL_NOT_FOUND_MESSAGE, ColorManager.redOpacity70, 2000));
@@ -291,89 +352,45 @@ export class HomeController implements SyncContext {
 
   /** The count marker on the Delivery tab: outcomes recorded but not yet uploaded. */
   pendingResultCount(): number {
-    return this._runSheets.filter(pendingTest(Filter.ALL)).length;
+    return this.runSheets.filter(pendingTest(Filter.ALL)).length;
   }
 
   // ---- the sync ----
 
   /** The cloud-upload control's action. Resolves when the command's own part is done; the run goes on. */
   sync(): Promise<void> {
-    return this.track(runSync(this.syncRunHost(), this.deps.syncStartDelayMs));
+    return this.track(this.syncRunner.sync());
   }
 
+  /** Both upload steps alone, without the command's dialog and checks. */
   _updateToServer(): Promise<boolean> {
-    return updateToServer(this, this.prefs, (userId, token, warehouseId) =>
-      uploadPickups(this, userId, token, warehouseId),
-    );
-  }
-
-  /** The delivery-result step alone, for day D. */
-  _uploadDeliveryResults(day: string, userId: string, token: string): Promise<void> {
-    return runDeliveryResultStep(this, day, userId, token);
-  }
-
-  _uploadImageToFirebase(row: RunSheetData, userId: string, token: string): Promise<string> {
-    return uploadDeliveryResult(this, row, userId, token);
-  }
-
-  _storeUpdateRunSheetData(data: UpdateRunSheetData, jobId: string, jobTaskId: string): Promise<void> {
-    return storeUpdateRunSheetData(this, data, jobId, jobTaskId);
-  }
-
-  writeBackResult(
-    data: UpdateRunSheetData,
-    jobId: string,
-    jobTaskId: string,
-    uploaded: UploadedResult,
-  ): Promise<number> {
-    return this.deps.writeBackResult(data, jobId, jobTaskId, uploaded);
-  }
-
-  clearWaybills(): void {
-    this._waybills = [];
-  }
-
-  async showAlert(title: string, message: string): Promise<void> {
-    await this.host.showDialog({ kind: 'message', title, message }).closed;
+    return this.syncRunner._updateToServer();
   }
 
   private asRefreshTarget(): RefreshTarget {
     return { redraw: () => this.host.redraw(), _handleRefresh: () => this._handleRefresh() };
   }
 
-  private syncRunHost(): SyncRunHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    const { host, deps } = this;
+  /** What this screen gives its sync runner. */
+  private syncScreen(): SyncScreen {
+    const { host } = this;
     return {
-      completedJobs: this.completedJobs,
-      get totalJobs() {
-        return self.totalJobs;
-      },
-      set totalJobs(value: number) {
-        self.totalJobs = value;
-      },
       // The back key closes it; the uploads go on and the run still ends with the refresh.
-      showSyncDialog: (message) => {
-        const dialog = host.showDialog({ kind: 'sync', message, closesOnBack: true });
-        this.runDialogs.add(dialog);
-        void dialog.closed.then(() => this.runDialogs.delete(dialog));
-        return dialog;
-      },
+      showSyncDialog: (message) => host.showDialog({ kind: 'sync', message, closesOnBack: true }),
       showBanner: (message, color, ms) => host.showBanner(message, color, ms),
       refusalColor: ColorManager.redOpacity70,
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      isConnected: () => deps.isConnected(),
-      isInitFirebase: () => deps.firebase.isInitFirebase(),
-      initFirebase: () => deps.firebase.initFirebase(),
-      setIsInitFirebase: (value) => deps.firebase.setIsInitFirebase(value),
+      showAlert: async (title, message) => {
+        await host.showDialog({ kind: 'message', title, message }).closed;
+      },
+      _reLoginNeeded: () => this._reLoginNeeded(),
       refreshTarget: () => {
         if (this.sessionEnded) return undefined;
         if (host.isMounted()) return this.asRefreshTarget();
         return shownHome && shownHome !== this ? shownHome.asRefreshTarget() : undefined;
       },
-      _updateToServer: () => this._updateToServer(),
-      track: (work) => this.track(work),
+      clearWaybills: () => {
+        this.waybills = [];
+      },
     };
   }
 }
@@ -410,15 +427,14 @@ export function createHomeController(
       isConnected: () => GlobalConnection.instance.isConnected,
       isConnectionStable: () =>
         isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
-      firebase: {
+      cloud: {
         isInitFirebase: () => isInitFirebase,
         initFirebase: () => initFirebase(),
         setIsInitFirebase,
-        storage: firebaseStorage,
+        putObject,
+        storageFailure,
       },
       photos: platformPhotoSource,
-      writeBackResult: (data, jobId, jobTaskId, uploaded) =>
-        writeBackIfUnchanged(() => DatabaseHelper.instance.database, data, jobId, jobTaskId, uploaded),
       ...overrides,
     },
     params,

@@ -160,7 +160,7 @@ export function HomeView(props: HomeParams) {
   const controller: HomeController = useMemo(() => {
     const host: HomeHost = {
       navigate: (mode, route: RouteName, params) =>
-        mode === 'push' ? navigate.push(route, params as never) : navigate.replace(route, params as never),
+        mode === 'push' ? navigate.push(route, params) : navigate.replace(route, params),
       showDialog: (dialog) =>
         dialog.kind === 'sync'
           ? SyncDialog(dialog.message, { closesOnBack: dialog.closesOnBack })
@@ -211,10 +211,7 @@ export function HomeView(props: HomeParams) {
         await new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_DELAY_MS));
         if ((await prefs.getUserToken()) !== '' && mounted.current && shown.current) {
           await controller._handleRefresh();
-          if (controller.tabIndex !== undefined) {
-            controller._selectedTabIndex = controller.tabIndex;
-            redraw();
-          }
+          if (controller.showTabOfParams()) redraw();
         }
       } finally {
         // Also when the load was skipped: the dialog layer is shared by every page, so a dialog left
@@ -240,8 +237,7 @@ export function HomeView(props: HomeParams) {
 
   const selectTab = useCallback(
     (index: number) => {
-      controller._selectedTabIndex = index;
-      controller._badgeCount = index === 0 ? controller.pendingResultCount() : controller._waybills.length;
+      controller.selectTab(index);
       redraw();
     },
     [controller],
@@ -249,7 +245,7 @@ export function HomeView(props: HomeParams) {
 
   const tab = controller._selectedTabIndex;
   // The Delivery tab's marker counts the outcomes waiting for upload in the list shown.
-  if (tab === 0) controller._badgeCount = controller.pendingResultCount();
+  controller.updateDeliveryBadge();
 
   const drawerUi = useMemo(
     () => ({

@@ -48,10 +48,7 @@ export function PickupList(props: {
       (waybills) => {
         if (!current) return;
         const shown = controller._badgeCount;
-        if (waybills.length > 0) {
-          controller._waybills = waybills;
-          controller._badgeCount = waybills.length;
-        }
+        controller.pickupsRead(waybills);
         setRead({ state: 'done', waybills });
         // The count marker lives in the title bar: bring it up to date when the read changed it.
         // The redraw reads again, finds the same count and stops there.
@@ -72,8 +69,7 @@ export function PickupList(props: {
         void (async () => {
           try {
             await store.deleteWaybillData(waybill.recId);
-            controller._waybills = controller._waybills.filter((w) => w.recId !== waybill.recId);
-            controller._badgeCount = controller._waybills.length;
+            controller.pickupDeleted(waybill.recId);
           } catch (error) {
             // The row stays in the store, and so in the list after the next read.
             debugPrint('Error deleting pickup: ' + String(error));

@@ -48,7 +48,7 @@ export function QRScanner(props: QRScannerProps) {
 
   const controller = useMemo(() => {
     const host: ScannerHost = {
-      replace: (route, params) => navigate.replace(route, params as never),
+      replace: (route, params) => navigate.replace(route, params),
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
     };
     return new QRScannerController(

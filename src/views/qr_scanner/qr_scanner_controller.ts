@@ -9,7 +9,7 @@ import type { BarcodeScanner } from '../../platform/barcode_scanner';
 import type { HttpResponse } from '../../repositories/http_apis';
 import type { PickupInsertResult } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
-import { Routes } from '../../resources/routes';
+import { Routes, type RouteName, type RouteParamMap } from '../../resources/routes';
 import { NO_INTERNET_MESSAGE } from '../../services/global_connection';
 
 export const PICKUP_TAB_INDEX = 1;
@@ -24,7 +24,7 @@ const BANNER_MS = 1000;
 
 export interface ScannerHost {
   /** Replaces the scanner page. */
-  replace(route: string, params?: object): void;
+  replace<N extends RouteName>(route: N, params?: RouteParamMap[N]): void;
   /** Resolves once the banner is gone. */
   showBanner(message: string, color: number, durationMs: number): Promise<void>;
 }
@@ -109,7 +109,7 @@ export class QRScannerController {
     this.leaveTo(Routes.home, { tabIndex: this.tabIndex });
   }
 
-  private leaveTo(route: string, params?: object): void {
+  private leaveTo<N extends RouteName>(route: N, params?: RouteParamMap[N]): void {
     if (this.left) return;
     this.left = true;
     this.release();

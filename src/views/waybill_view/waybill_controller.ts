@@ -9,7 +9,7 @@ import type { ImageCodec } from '../../platform/image_codec';
 import type { Launcher } from '../../platform/launcher';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { ColorManager } from '../../resources/color_manager';
-import { Routes, type WaybillParams } from '../../resources/routes';
+import { Routes, type PageRoute, type RouteName, type WaybillParams } from '../../resources/routes';
 import { takeTwoPhotos } from '../photo_capture/photo_capture';
 
 export const JOB_UPDATED_MESSAGE = 'Job updated!';
@@ -18,7 +18,7 @@ export const JOB_NOT_FOUND_ERROR = 'The job is no longer stored on this device.'
 
 export interface WaybillHost {
   /** Replaces this page. */
-  replace(location: { name: string; params?: object }): void;
+  replace<N extends RouteName>(location: PageRoute<N>): void;
   /** Resolves once the count-down popup has closed, however it closed. */
   showCountDown(title: string, message: string): Promise<void>;
   /** Resolves once the driver has closed the popup. */

@@ -78,7 +78,7 @@ export function WaybillView(props: WaybillParams) {
 
   const controller = useMemo(() => {
     const host: WaybillHost = {
-      replace: (route) => navigate.replace(route.name, route.params as never),
+      replace: (route) => navigate.replace(route),
       showCountDown: (title, message) => MessagePopupCountDown(title, message).closed,
       showAlert: (title, message) => MessagePopup(title, message).closed,
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),

@@ -1,20 +1,21 @@
-// The cloud storage client that receives the delivery photos.
-import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, ref, type FirebaseStorage } from 'firebase/storage';
-import { settings, type FirebaseOptionsSetting } from '../shared/config';
-import { debugPrint } from '../shared/debug';
-import { errorText } from '../shared/error_text';
+// The cloud storage adapter on the firebase storage SDK: the client that receives the delivery photos.
+import { deleteApp, FirebaseError, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import type { FirebaseOptionsSetting } from '../../shared/config';
+import { debugPrint } from '../../shared/debug';
+import { errorText } from '../../shared/error_text';
+import type { CloudStorage } from './types';
 
 // The SDK's defaults retry silently for 10 minutes (uploads) and 2 minutes (other calls); a sync
 // run would hang that long offline.
 export const MAX_RETRY_TIME_MS = 30_000;
-
-/** True once the storage client is ready and photo uploads may run. */
-export let isInitFirebase = false;
-
-export function setIsInitFirebase(value: boolean): void {
-  isInitFirebase = value;
-}
 
 let app: FirebaseApp | undefined;
 let storage: FirebaseStorage | undefined;
@@ -42,10 +43,7 @@ async function dropApp(): Promise<void> {
 }
 
 /** Never throws: reports success or failure as a boolean and one debug line. */
-export async function initFirebase(
-  options: FirebaseOptionsSetting = settings.firebaseOptions,
-  emulator: string = settings.storageEmulator,
-): Promise<boolean> {
+async function init(options: FirebaseOptionsSetting, emulator: string): Promise<boolean> {
   if (storage) return true;
   try {
     // A failed attempt may have left an app behind; a retry must start clean.
@@ -69,3 +67,15 @@ export async function initFirebase(
     return false;
   }
 }
+
+export const firebaseCloudStorage = {
+  init,
+  async put(name, bytes, contentType) {
+    await uploadBytes(ref(firebaseStorage(), name), bytes, { contentType });
+  },
+  downloadUrl: (name) => getDownloadURL(ref(firebaseStorage(), name)),
+  failureOf: (error) =>
+    error instanceof FirebaseError && error.code.startsWith('storage/')
+      ? { code: error.code, message: error.message }
+      : undefined,
+} satisfies CloudStorage;
