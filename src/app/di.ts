@@ -2,7 +2,6 @@
 import { AppPreferences, openPreferenceStores, type PreferenceStores } from '../repositories/app_prefs';
 import { debugPrint } from '../shared/debug';
 import { initFirebase, setIsInitFirebase } from '../platform/cloud_storage';
-import { setDefaultTokenSource } from '../repositories/http_apis';
 import { instance, Token, type Registry } from '../shared/registry';
 
 /** The key-value store handle: the plain store and the secret store that holds the token. */
@@ -44,7 +43,5 @@ export async function initAppModule(registry: Registry = instance): Promise<void
   }
   setIsInitFirebase(await initFirebase());
   registerServices(registry, store);
-  // The server-time request looks the preferences up each time it runs.
-  setDefaultTokenSource(() => registry.get(AppPreferences));
   debugPrint('App module initialized');
 }

@@ -5,6 +5,8 @@ import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { formatDate, formatYmd } from '../shared/functions';
 import { platformFetch } from '../platform/http';
+import { instance } from '../shared/registry';
+import { AppPreferences } from './app_prefs';
 
 export interface HttpResponse {
   statusCode: number;
@@ -17,7 +19,7 @@ export interface TokenSource {
 }
 
 export interface HttpAPIOptions {
-  /** Where the server-time request reads the token; looked up on each request by default. */
+  /** Where the server-time request reads the token; the registered preferences by default. */
   tokens?: TokenSource;
   /** Whether the device counts as online; `GlobalConnection` by default. */
   isConnected?: () => boolean;
@@ -32,17 +34,10 @@ export function setDefaultConnectionCheck(check: (() => boolean) | undefined): v
   defaultConnectionCheck = check ?? (() => false);
 }
 
-let defaultTokenSource: (() => TokenSource) | undefined;
-
-/** Start-up wires the stored token (AppPreferences from the registry) here. */
-export function setDefaultTokenSource(lookup: (() => TokenSource) | undefined): void {
-  defaultTokenSource = lookup;
-}
-
-const lazyTokens: TokenSource = {
-  getUserToken() {
-    if (!defaultTokenSource) return Promise.reject(new Error('no token source registered'));
-    return defaultTokenSource().getUserToken();
+// The stored token, from the preferences start-up registered; looked up on each request.
+const registeredTokens: TokenSource = {
+  async getUserToken() {
+    return instance.get(AppPreferences).getUserToken();
   },
 };
 
@@ -232,7 +227,7 @@ export class HttpAPI {
   private readonly isConnected: () => boolean;
 
   constructor(options: HttpAPIOptions = {}) {
-    this.tokens = options.tokens ?? lazyTokens;
+    this.tokens = options.tokens ?? registeredTokens;
     this.isConnected = options.isConnected ?? (() => defaultConnectionCheck());
   }
 
