@@ -304,6 +304,35 @@ export function defineStoreCases(env: StoreTestEnv): void {
       expect((await store().getRunSheetDataList(FROM, TO, 'ALL'))[0].status_upload).toBe('DONE');
     });
 
+    it('writes an accepted result back only while the row still holds what was uploaded', async () => {
+      const recorded = { status: Status.POD, local_image_file_1: '/p/a.jpg', local_image_file_2: '/p/b.jpg' };
+      await store().insertRunSheetDataList([jobRow({ job_id: 'J', job_task_id: 'T', ...recorded })]);
+      const accepted = new UpdateRunSheetData({
+        ...recorded,
+        firebase_image_file_1: 'https://x/1',
+        firebase_image_file_2: 'https://x/2',
+        job_description: 'parcel',
+        status_upload: Status.DONE,
+      });
+      // Any one value changed since the upload (the driver recorded the job again) leaves the row alone.
+      for (const changed of [
+        { status: 'Customer Away' },
+        { local_image_file_1: '/p/c.jpg' },
+        { local_image_file_2: '/p/d.jpg' },
+      ]) {
+        expect(
+          await store().updateRunSheetDataIfUnchanged(accepted, 'J', 'T', { ...recorded, ...changed }),
+        ).toBe(0);
+      }
+      expect(await store().updateRunSheetDataIfUnchanged(accepted, 'J', 'other', recorded)).toBe(0);
+      expect((await store().getRunSheetDataList(FROM, TO, 'ALL'))[0].status_upload).toBe('PENDING');
+      expect(await store().updateRunSheetDataIfUnchanged(accepted, 'J', 'T', recorded)).toBe(1);
+      expect((await store().getRunSheetDataList(FROM, TO, 'ALL'))[0]).toMatchObject({
+        status: 'POD',
+        status_upload: 'DONE',
+      });
+    });
+
     it('reads text columns holding NULL or numbers as text', async () => {
       const conn = await db();
       await conn.execute(

@@ -4,6 +4,7 @@
 // are this output's fixed texts, which whoever reads a device's output matches as they stand.
 import { debugPrint } from '../shared/debug';
 import { errorText } from '../shared/error_text';
+import type { RunSheetData, UpdateRunSheetData } from '../models/model';
 import { NO_INTERNET_MESSAGE } from '../services/global_connection';
 import {
   SyncCounters,
@@ -15,7 +16,7 @@ import {
   type SyncScreen,
   type SyncStore,
 } from './context';
-import { runDeliveryResultStep } from './delivery_upload';
+import { runDeliveryResultStep, storeUpdateRunSheetData, uploadDeliveryResult } from './delivery_upload';
 import type { PhotoSource } from './photo_source';
 import { uploadPickups } from './pickup_upload';
 
@@ -127,7 +128,7 @@ export class SyncRunner {
     const warehouseId = await prefs.getUserWarehouseId();
     try {
       const day = await http.fetchIntlDateTime();
-      await runDeliveryResultStep(this.ctx, day, userId, token);
+      await this._uploadDeliveryResults(day, userId, token);
     } catch (error) {
       debugPrint('Get datetime: ' + errorText(error));
       // "dateime" on purpose (the debug line above says "datetime"): it is the activity log's fixed
@@ -136,6 +137,19 @@ export class SyncRunner {
     }
     await uploadPickups(this.ctx, userId, token, warehouseId);
     return true;
+  }
+
+  /** The delivery-result step alone, for day D. */
+  _uploadDeliveryResults(day: string, userId: string, token: string): Promise<void> {
+    return runDeliveryResultStep(this.ctx, day, userId, token);
+  }
+
+  _uploadImageToFirebase(row: RunSheetData, userId: string, token: string): Promise<string> {
+    return uploadDeliveryResult(this.ctx, row, userId, token);
+  }
+
+  _storeUpdateRunSheetData(data: UpdateRunSheetData, jobId: string, jobTaskId: string): Promise<void> {
+    return storeUpdateRunSheetData(this.ctx, data, jobId, jobTaskId);
   }
 
   private showRunDialog(): ClosableDialog {

@@ -558,6 +558,21 @@ describe('sync', () => {
     expect(await rowOf(1)).toMatchObject({ status: 'Customer Away', status_upload: 'DONE' });
     expect(JSON.parse(bodiesTo(standIn(), JOB_COMPLETE)[1]).status).toBe('not_delivered');
   });
+
+  it('writes an accepted result back through the store it was given', async () => {
+    await recordResult(1, 'POD');
+    const writeBacks: string[] = [];
+    const store = Object.create(db()) as DatabaseHelper;
+    store.updateRunSheetDataIfUnchanged = (data, jobId, jobTaskId, uploaded) => {
+      writeBacks.push(`${jobId}/${jobTaskId}/${uploaded.status}`);
+      return db().updateRunSheetDataIfUnchanged(data, jobId, jobTaskId, uploaded);
+    };
+    const { controller } = makeController({}, { store });
+    await controller.sync();
+    await controller.whenIdle();
+    expect(writeBacks).toEqual(['5001/701/POD']);
+    expect(await rowOf(1)).toMatchObject({ status_upload: 'DONE' });
+  });
 });
 
 describe('delivery list reload', () => {

@@ -27,7 +27,7 @@ import { instance } from '../../shared/registry';
 import { navigate } from '../../resources/navigation';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
-import { Routes, type HomeParams, type RouteName } from '../../resources/routes';
+import { Routes, type HomeParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { GlobalConnection, type ConnectionStatus } from '../../services/global_connection';
 import { _initCheckVersion, _launchURL } from '../../services/update_checker';
@@ -159,7 +159,7 @@ export function HomeView(props: HomeParams) {
 
   const controller: HomeController = useMemo(() => {
     const host: HomeHost = {
-      navigate: (mode, route: RouteName, params) =>
+      navigate: (mode, route, params) =>
         mode === 'push' ? navigate.push(route, params) : navigate.replace(route, params),
       showDialog: (dialog) =>
         dialog.kind === 'sync'
