@@ -121,7 +121,9 @@ describe("the browser's back", () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
       .toBe(0);
-    // And on that home screen back asks to exit, never a blank page.
+    // And on that home screen back asks to exit, never a blank page (once its "Reading data..." is
+    // gone: a progress dialog takes the back key and stays).
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
     await browserBack();
     await exitDialog().waitFor();
   });

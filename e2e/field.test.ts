@@ -49,6 +49,10 @@ afterEach(async () => {
 async function startAndLogIn(): Promise<void> {
   await page.goto(`${app.url}/home`);
   await page.getByTestId('login-view').waitFor({ timeout: 60_000 });
+  await logIn();
+}
+
+async function logIn(): Promise<void> {
   await page.locator('[data-testid="login-username"] input').fill('driver1');
   await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -99,9 +103,20 @@ describe('the update check', () => {
     ['3.0.4', '53', 1],
   ])('against a manifest %s build %s shows %i dialogs', async (version, code, dialogs) => {
     standIn.setManifest({ ...DEFAULT_MANIFEST, new_app_version: version, new_app_code: code });
-    // The check runs on a home screen made once the connection is known: the one after the login.
-    await startAndLogIn();
-    await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.goto(`${app.url}/home`);
+    await page.getByTestId('login-view').waitFor({ timeout: 60_000 });
+    // The check runs on a home screen made once the connection is known: usually the first one (its
+    // dialog then covers the login page), else the one after the login.
+    const early = await dialog()
+      .waitFor({ timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!early) {
+      await logIn();
+      await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    }
     await expect.poll(() => standIn.requests('manifest').length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(await dialog().count()).toBe(dialogs);

@@ -189,7 +189,8 @@ describe('a refused token', () => {
     await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
     await page.getByTestId('scan-button').filter({ visible: true }).click();
     await expectOneLoginPage(page);
-    expect(await page.getByTestId('qr-scanner').filter({ visible: true }).count()).toBe(0);
+    // The login page slides in over the scanner; once it is in place the scanner is hidden.
+    await expect.poll(() => page.getByTestId('qr-scanner').filter({ visible: true }).count()).toBe(0);
     await logInOnceAgain(page);
     await context.close();
   });

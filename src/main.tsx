@@ -22,9 +22,6 @@ import { registerServiceWorker } from './app/pwa';
 import { routeHardwareBackToApp } from './platform/hardware_back';
 
 export async function main(): Promise<void> {
-  // The reachability monitor's first probe goes out now: the first refresh counts as offline until
-  // it has answered, and on a slow link that answer takes a round trip or two.
-  void GlobalConnection.instance;
   // Before anything renders: a new web build waiting to start reloads the page here.
   await registerServiceWorker();
   // The toolkit's binding first, so platform services work before the first frame.
@@ -39,6 +36,9 @@ export async function main(): Promise<void> {
     createRoot(document.getElementById('root')!).render(<StorageUnavailableNotice />);
     return;
   }
+  // The reachability monitor's first probe goes out now: the first refresh counts as offline until
+  // it has answered, and on a slow link that answer takes a round trip or two.
+  void GlobalConnection.instance;
   // Start opening the store now, without waiting: in the browser its worker and wasm then load while the
   // first screen builds and waits, instead of after the first download. A failed open is retried by the
   // first store operation, as always.
