@@ -138,7 +138,6 @@ export default defineConfig({
       '@ionic/react-router',
       'react-router',
       'react-router-dom',
-      'workbox-window',
     ],
   },
 });

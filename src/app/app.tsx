@@ -29,6 +29,7 @@ import { HomeView } from '../views/home_view/home_view';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter, setTopRoute } from '../resources/navigation';
+import { whenRequestsQuiet } from '../platform/http';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
 
 export const APP_TITLE = 'KWO App';
@@ -37,7 +38,8 @@ export const INITIAL_ROUTE: RouteName = '/home';
 
 // Screens the first one does not need come in chunks of their own (the scanner with its barcode
 // reader, the waybill screen with the camera and the photo stamping, the login of a driver who is
-// not logged in), fetched once the first screen is up so that a tap does not wait for them.
+// not logged in). They are fetched ahead, so that a tap does not wait for them, once the first screen
+// is up and its requests are done: on a slow link they would take bandwidth from the day's run sheet.
 const loadWaybill = () => import('../views/waybill_view/waybill_view');
 const loadScanner = () => import('../views/qr_scanner/qr_scanner');
 const loadLogin = () => import('../views/auth/login_view');
@@ -51,6 +53,9 @@ export function prefetchScreens(): void {
   void loadScanner().catch(() => undefined);
   void loadLogin().catch(() => undefined);
 }
+
+// How long no request of ours must have been in flight before the screens are fetched.
+const PREFETCH_QUIET_MS = 1000;
 
 let WaybillPage: ComponentType<WaybillParams> = WaybillView;
 
@@ -173,8 +178,18 @@ export function MyApp(props: { basename?: string } = {}) {
     // After the first screen's own work has had its turn, when the page is idle.
     const idle = (work: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0);
-    const timer = setTimeout(() => idle(prefetchScreens), 3000);
-    return () => clearTimeout(timer);
+    let left = false;
+    const timer = setTimeout(
+      () =>
+        void whenRequestsQuiet(PREFETCH_QUIET_MS).then(() => {
+          if (!left) idle(prefetchScreens);
+        }),
+      3000,
+    );
+    return () => {
+      left = true;
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <IonApp>

@@ -5,7 +5,6 @@
 // origin private file system, which no cache of the service worker touches: an update cannot lose them.
 
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
 import { debugPrint } from '../shared/debug';
 import { APP_VERSION, BUILD_NUMBER } from '../shared/config';
 
@@ -148,11 +147,39 @@ export async function registerServiceWorker(): Promise<void> {
     debugPrint(`Service worker update failed: ${String(error)}`);
   }
   holdRunningLock();
-
-  const wb = new Workbox(scriptUrl(scope), { scope, type: 'classic' });
-  wb.addEventListener('waiting', () =>
-    debugPrint('A new web build is installed; it starts with the next start of the app'),
-  );
-  wb.register().catch((error: unknown) => debugPrint(`Service worker registration failed: ${String(error)}`));
+  watchForNewBuild(scope);
   void requestPersistentStorage();
+}
+
+/** Waits this long after a worker installed before calling it waiting, as it may still activate at once. */
+const WAITING_SETTLE_MS = 200;
+
+/**
+ * Registers the worker once the page has loaded (the update check then runs in the background) and
+ * writes one debug line whenever a new build is installed and waits for the next start.
+ */
+function watchForNewBuild(scope: string): void {
+  const installed = () =>
+    debugPrint('A new web build is installed; it starts with the next start of the app');
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  loaded
+    .then(() => register(scope))
+    .then((registration) => {
+      // A build that was already waiting (installed while another page of ours was open).
+      if (registration.waiting) queueMicrotask(installed);
+      registration.addEventListener('updatefound', () => {
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state !== 'installed') return;
+          // With no worker in charge a new one activates straight away: only one still waiting counts.
+          setTimeout(() => {
+            if (registration.waiting === worker) installed();
+          }, WAITING_SETTLE_MS);
+        });
+      });
+    })
+    .catch((error: unknown) => debugPrint(`Service worker registration failed: ${String(error)}`));
 }

@@ -4,7 +4,7 @@
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { formatDate, formatYmd } from '../shared/functions';
-import { platformFetch } from '../platform/http';
+import { platformFetch, trackRequest } from '../platform/http';
 import { instance } from '../shared/registry';
 import { AppPreferences } from './app_prefs';
 
@@ -155,14 +155,16 @@ async function send(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> },
 ) {
-  const response = await platformFetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body,
-    cache: 'no-store',
-    credentials: 'omit',
-  });
-  return toHttpResponse(response);
+  // Until its body is read: a large answer is still arriving after its headers.
+  return trackRequest(
+    platformFetch(url, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      cache: 'no-store',
+      credentials: 'omit',
+    }).then(toHttpResponse),
+  );
 }
 
 function standardHeaders(token: string, contentType: string): Record<string, string> {

@@ -428,6 +428,41 @@ export function defineStoreCases(env: StoreTestEnv): void {
       });
       expect(await conn.query('logger')).toHaveLength(0);
     });
+
+    it('checks every row of a batch, whatever shape the rows before it had', async () => {
+      const debug = captureDebug();
+      const reordered = Object.fromEntries(Object.entries(jobRow({ job_id: 'r3' })).reverse());
+      await store().insertRunSheetDataList([
+        jobRow({ job_id: 'r1' }),
+        jobRow({ job_id: 'r2', nope: 'x' }),
+        reordered,
+        jobRow({ job_id: 'r4' }),
+      ]);
+      debug.stop();
+      const errors = debug.lines.filter((l) => l.startsWith('Error querying database: '));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(/UnknownColumnError/);
+      expect((await store().getRunSheetDataList(FROM, TO, 'ALL')).map((j) => j.job_id)).toEqual([
+        'r1',
+        'r3',
+        'r4',
+      ]);
+
+      // A column added after rows of one shape went in is known to the next insert of that shape.
+      const conn = await db();
+      await conn.insert('logger', { datetime: 'd', activity: 'a', user_id: 'u' });
+      await expect(
+        conn.insert('logger', { datetime: 'd', activity: 'b', user_id: 'u', extra: 1 }),
+      ).rejects.toMatchObject({
+        name: UnknownColumnError.name,
+      });
+      await conn.execute('ALTER TABLE logger ADD COLUMN extra INTEGER');
+      await conn.insert('logger', { datetime: 'd', activity: 'c', user_id: 'u', extra: 1 });
+      expect((await conn.query('logger')).map((r) => [r.activity, r.extra])).toEqual([
+        ['a', null],
+        ['c', 1],
+      ]);
+    });
   });
 
   describe('activity log', () => {

@@ -17,8 +17,41 @@ export function setHttpPlatform(next: PlatformFetch | undefined): void {
 }
 
 export function platformFetch(url: string, init?: PlatformRequestInit): Promise<Response> {
+  return trackRequest(send(url, init));
+}
+
+function send(url: string, init?: PlatformRequestInit): Promise<Response> {
   if (chosen) return chosen(url, init);
   if (!Capacitor.isNativePlatform()) return fetch(url, init);
   native ??= import('./native').then((m) => m.capacitorHttpFetch());
-  return native.then((send) => send(url, init));
+  return native.then((sendNative) => sendNative(url, init));
+}
+
+let inFlight = 0;
+let lastSettledAt = 0;
+
+/** Counts `work` (a request, or a request with the reading of its body) as traffic until it settles. */
+export function trackRequest<T>(work: Promise<T>): Promise<T> {
+  inFlight++;
+  const settled = () => {
+    inFlight--;
+    lastSettledAt = Date.now();
+  };
+  work.then(settled, settled);
+  return work;
+}
+
+/**
+ * Resolves once no request of ours has been in flight for `quietMs`: for work that may wait, so that
+ * on a slow link it does not take bandwidth from the requests a screen waits for.
+ */
+export function whenRequestsQuiet(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const quietFor = Date.now() - lastSettledAt;
+      if (inFlight === 0 && quietFor >= quietMs) resolve();
+      else setTimeout(check, inFlight === 0 ? quietMs - quietFor : quietMs);
+    };
+    check();
+  });
 }

@@ -65,6 +65,9 @@ class DirectExecutor implements SqliteExecutor {
   private readonly columns = new Map<string, Set<string>>();
   // Built INSERT texts per table and column list: a download inserts the same shape many times.
   private readonly insertSql = new Map<string, string>();
+  // The last insert's shape: a download inserts rows of one shape one after another, and a row of the
+  // same table, conflict and columns (in the same order) needs neither the checks nor the lookup again.
+  private lastInsert?: { table: string; conflict?: ConflictAlgorithm; keys: string[]; sql: string };
 
   constructor(
     private readonly conn: DriverConnection,
@@ -81,6 +84,7 @@ class DirectExecutor implements SqliteExecutor {
     if (SCHEMA_CHANGE.test(sql)) {
       this.columns.clear();
       this.insertSql.clear();
+      this.lastInsert = undefined;
     }
     return this.conn.run(sql, sqlValues(args));
   }
@@ -131,18 +135,27 @@ class DirectExecutor implements SqliteExecutor {
     conflict?: ConflictAlgorithm,
   ): number | Promise<number> {
     const keys = Object.keys(values);
-    for (const key of keys) if (!known.has(key)) throw new UnknownColumnError(table, key);
-    const shape = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
-    let sql = this.insertSql.get(shape);
-    if (sql === undefined) {
-      const head = conflict ? `INSERT OR ${conflict.toUpperCase()} INTO` : 'INSERT INTO';
-      sql =
-        keys.length === 0
-          ? `${head} ${table} DEFAULT VALUES`
-          : `${head} ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-      this.insertSql.set(shape, sql);
+    const last = this.lastInsert;
+    let sql: string;
+    if (last && last.table === table && last.conflict === conflict && sameKeys(last.keys, keys)) {
+      sql = last.sql;
+    } else {
+      for (const key of keys) if (!known.has(key)) throw new UnknownColumnError(table, key);
+      const shape = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
+      let built = this.insertSql.get(shape);
+      if (built === undefined) {
+        const head = conflict ? `INSERT OR ${conflict.toUpperCase()} INTO` : 'INSERT INTO';
+        built =
+          keys.length === 0
+            ? `${head} ${table} DEFAULT VALUES`
+            : `${head} ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+        this.insertSql.set(shape, built);
+      }
+      sql = built;
+      this.lastInsert = { table, conflict, keys, sql };
     }
-    const args = keys.map((k) => sqlValue(values[k]));
+    const args: SqlValue[] = new Array<SqlValue>(keys.length);
+    for (let i = 0; i < keys.length; i++) args[i] = sqlValue(values[keys[i]!]);
     this.check();
     const result = this.conn.run(sql, args);
     return result instanceof Promise ? result.then((r) => r.lastInsertRowid) : result.lastInsertRowid;
@@ -255,6 +268,12 @@ class DirectExecutor implements SqliteExecutor {
     if (!this.isOpen()) return;
     await (this.conn.rollback ? this.conn.rollback() : this.conn.run('ROLLBACK', []));
   }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 // Far below every driver's limit on "?" arguments (999 on older builds).

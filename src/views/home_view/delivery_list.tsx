@@ -3,12 +3,12 @@
 import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { navigate } from '../../resources/navigation';
 import { Filter, Status, type FilterText, type RunSheetData } from '../../models/model';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { _getTextStyle } from '../../resources/styles';
 import { waybillRouteOf, type HomeController } from './home_controller';
+import { useVirtualRows } from '../../widgets/virtual_rows';
 import { _buildStatusIndicator } from './status_indicator';
 import './delivery_list.css';
 
@@ -138,10 +138,10 @@ export function DeliveryList(props: { controller: HomeController }) {
   const { controller } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const jobs = controller._runSheets;
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualRows({
     count: jobs.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    scrollRef,
+    estimateSize: ESTIMATED_ROW_HEIGHT,
     overscan: 3,
     // Room under the last row, so the floating scan button never covers it.
     paddingEnd: FAB_ROOM,
@@ -152,7 +152,7 @@ export function DeliveryList(props: { controller: HomeController }) {
     const jobId = controller.takeJobToShow();
     if (jobId === undefined) return;
     const index = jobs.findIndex((j) => j.job_id === jobId);
-    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
+    if (index >= 0) virtualizer.scrollToIndex(index);
   }, [controller, jobs, virtualizer]);
 
   return (
@@ -183,8 +183,8 @@ export function DeliveryList(props: { controller: HomeController }) {
             {NO_DATA_MESSAGE}
           </div>
         ) : (
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => (
+          <div style={{ height: virtualizer.totalSize, position: 'relative' }}>
+            {virtualizer.rows.map((item) => (
               <div
                 key={item.key}
                 data-index={item.index}
