@@ -1,7 +1,6 @@
 // Start-up could not open the preferences store (the browser blocks site data, or a private window
 // gives none). No screen can work without it, so the driver is told plainly, instead of a blank page.
-import { ColorManager, toCss } from '../resources/color_manager';
-import { _getTextStyle } from '../resources/styles';
+import { FullScreenNotice } from './full_screen_notice';
 
 export const STORAGE_UNAVAILABLE_TITLE = 'This app cannot store data here';
 export const STORAGE_UNAVAILABLE_MESSAGE =
@@ -11,42 +10,10 @@ export const STORAGE_UNAVAILABLE_MESSAGE =
 
 export function StorageUnavailableNotice() {
   return (
-    <div
-      role="alertdialog"
-      aria-labelledby="storage-unavailable-title"
-      data-testid="storage-unavailable"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100_000,
-        background: toCss(ColorManager.white),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 28,
-        gap: 20,
-        textAlign: 'center',
-      }}
-    >
-      <h1 id="storage-unavailable-title" style={{ ..._getTextStyle(20, ColorManager.darkGrey), margin: 0 }}>
-        {STORAGE_UNAVAILABLE_TITLE}
-      </h1>
-      <p style={{ ..._getTextStyle(16, ColorManager.darkGrey), margin: 0 }}>{STORAGE_UNAVAILABLE_MESSAGE}</p>
-      <button
-        type="button"
-        onClick={() => window.location.reload()}
-        style={{
-          ..._getTextStyle(14, ColorManager.darkGrey),
-          background: toCss(ColorManager.primary),
-          border: 'none',
-          borderRadius: 12,
-          padding: '12px 40px',
-          minHeight: 48,
-        }}
-      >
-        Reload
-      </button>
-    </div>
+    <FullScreenNotice
+      testId="storage-unavailable"
+      title={STORAGE_UNAVAILABLE_TITLE}
+      message={STORAGE_UNAVAILABLE_MESSAGE}
+    />
   );
 }
