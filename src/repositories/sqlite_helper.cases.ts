@@ -275,6 +275,29 @@ export function defineStoreCases(env: StoreTestEnv): void {
       expect(debug.lines.filter((l) => l.startsWith('Error querying database: '))).toHaveLength(1);
     });
 
+    it('keeps the neighbours of a failing row of the same shape, with ids in download order', async () => {
+      const rows = Array.from({ length: 120 }, (_, i) => jobRow({ job_id: `M${i}` }));
+      rows[40] = jobRow({ job_id: 'M40', consignee_name: null });
+      // Texts that a JSON text would not carry as they bind: a NUL, a lone surrogate.
+      const odd = [jobRow({ job_id: 'nul\u0000id' }), jobRow({ job_id: 'lone\ud800id' })];
+      const debug = captureDebug();
+      await store().insertRunSheetDataList([...rows, jobRow({ job_id: 'M40', cn_no: 'RETRIED' }), ...odd]);
+      await store().insertRunSheetDataList([...odd.map((r) => ({ ...r, cn_no: 'AGAIN' })), rows[7]]);
+      debug.stop();
+
+      const stored = await (await db()).rawQuery('SELECT _id, job_id, cn_no FROM runsheets ORDER BY _id');
+      const expected = [...rows.slice(0, 40), ...rows.slice(41)].map((r) => r.job_id);
+      // Each odd id once (how a lone surrogate reads back differs between drivers).
+      expect(stored.map((r) => r.job_id).slice(0, -2)).toEqual([...expected, 'M40']);
+      expect(stored.slice(-2).map((r) => r.cn_no)).toEqual(odd.map((r) => r.cn_no));
+      expect(stored.map((r) => r._id)).toEqual(stored.map((_, i) => i + 1));
+      expect(stored.find((r) => r.job_id === 'M40')?.cn_no).toBe('RETRIED');
+      expect(stored.filter((r) => r.cn_no === 'AGAIN')).toEqual([]);
+      const errors = debug.lines.filter((l) => l.startsWith('Error querying database: '));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(/NOT NULL constraint failed: runsheets\.consignee_name/);
+    });
+
     it('lists as pending upload only outcomes not yet accepted', async () => {
       await store().insertRunSheetDataList([
         jobRow({ job_id: 'new' }),

@@ -63,11 +63,16 @@ class Lock {
 class DirectExecutor implements SqliteExecutor {
   // Column names per table, from PRAGMA table_info; dropped when the schema changes.
   private readonly columns = new Map<string, Set<string>>();
+  // Primary-key columns per table: a row that gives its own rowid is inserted alone, so that the
+  // rowids of a many-row INSERT are known to follow one another.
+  private readonly keyColumns = new Map<string, Set<string>>();
   // Built INSERT texts per table and column list: a download inserts the same shape many times.
   private readonly insertSql = new Map<string, string>();
   // The last insert's shape: a download inserts rows of one shape one after another, and a row of the
   // same table, conflict and columns (in the same order) needs neither the checks nor the lookup again.
   private lastInsert?: { table: string; conflict?: ConflictAlgorithm; keys: string[]; sql: string };
+  // Whether the driver's SQLite has json_each; found out at the first batch.
+  private jsonEach = true;
 
   constructor(
     private readonly conn: DriverConnection,
@@ -83,6 +88,7 @@ class DirectExecutor implements SqliteExecutor {
     this.check();
     if (SCHEMA_CHANGE.test(sql)) {
       this.columns.clear();
+      this.keyColumns.clear();
       this.insertSql.clear();
       this.lastInsert = undefined;
     }
@@ -101,7 +107,10 @@ class DirectExecutor implements SqliteExecutor {
     const info = await this.conn.all(`PRAGMA table_info(${tableName(table)})`, []);
     const names = new Set(info.map((r) => String(r.name)));
     // A missing table is not cached: it may be created a moment later.
-    if (names.size > 0) this.columns.set(table, names);
+    if (names.size > 0) {
+      this.columns.set(table, names);
+      this.keyColumns.set(table, new Set(info.filter((r) => Number(r.pk) > 0).map((r) => String(r.name))));
+    }
     return names;
   }
 
@@ -198,30 +207,107 @@ class DirectExecutor implements SqliteExecutor {
     // The table only grows and has no index: one read of the batch's keys instead of one per row.
     const stored = await this.storedKeys(table, keyColumn, rows).catch(() => undefined);
     const select = `SELECT * FROM ${table} WHERE ${keyColumn} = ?`;
-    const outcomes: InsertAbsentOutcome[] = [];
-    for (const row of rows) {
+    const outcomes: InsertAbsentOutcome[] = new Array<InsertAbsentOutcome>(rows.length);
+    // New rows of one shape wait here and go in one INSERT of many rows: a download sends one
+    // statement per few dozen jobs instead of one per job (on phones, each is a trip over the bridge).
+    const waiting = new MultiRowInsert();
+
+    const insertOne = async (index: number, key: string | undefined): Promise<void> => {
       try {
-        const key = readBackKey(row[keyColumn]);
-        const found =
-          stored && key !== undefined
-            ? stored.has(key)
-            : (await this.rawQuery(select, [keyText(row[keyColumn])])).length > 0;
-        if (found) {
-          outcomes.push({ outcome: 'existed' });
-        } else {
-          const inserted = this.insertKnown(table, known, row);
-          outcomes.push({
-            outcome: 'inserted',
-            id: typeof inserted === 'number' ? inserted : await inserted,
-          });
-          // A second row of the batch with the same key finds this one, as a query would.
-          if (stored && key !== undefined) stored.add(key);
-        }
+        const inserted = this.insertKnown(table, known, rows[index]!);
+        outcomes[index] = {
+          outcome: 'inserted',
+          id: typeof inserted === 'number' ? inserted : await inserted,
+        };
+        // A second row of the batch with the same key finds this one, as a query would.
+        if (stored && key !== undefined) stored.add(key);
       } catch (error) {
-        outcomes.push({ outcome: 'error', error: namedErrorText(error) });
+        outcomes[index] = { outcome: 'error', error: namedErrorText(error) };
+      }
+    };
+    const flush = async (): Promise<void> => {
+      if (waiting.size === 0) return;
+      const { columns, indexes, keys } = waiting.take();
+      if (indexes.length > 1 && this.canInsertTogether(table, known, columns)) {
+        try {
+          const last = await this.insertMany(table, columns, rows, indexes);
+          for (let j = 0; j < indexes.length; j++) {
+            outcomes[indexes[j]!] = { outcome: 'inserted', id: last - indexes.length + 1 + j };
+            stored!.add(keys[j]!);
+          }
+          return;
+        } catch {
+          // A failing row undoes only its statement; row by row, it alone is reported.
+        }
+      }
+      for (let j = 0; j < indexes.length; j++) await insertOne(indexes[j]!, keys[j]);
+    };
+
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const key = readBackKey(row[keyColumn]);
+      if (!stored || key === undefined) {
+        await flush();
+        try {
+          if ((await this.rawQuery(select, [keyText(row[keyColumn])])).length > 0) {
+            outcomes[i] = { outcome: 'existed' };
+            continue;
+          }
+        } catch (error) {
+          outcomes[i] = { outcome: 'error', error: namedErrorText(error) };
+          continue;
+        }
+        await insertOne(i, key);
+        continue;
+      }
+      // A key waiting in the statement counts as stored only once that statement has succeeded.
+      if (waiting.has(key)) await flush();
+      if (stored.has(key)) {
+        outcomes[i] = { outcome: 'existed' };
+        continue;
+      }
+      if (!waiting.accepts(row)) await flush();
+      waiting.add(i, key, row);
+    }
+    await flush();
+    return outcomes;
+  }
+
+  /** Every column known and none of them the rowid: then the rows' rowids follow one another. */
+  private canInsertTogether(table: string, known: Set<string>, columns: readonly string[]): boolean {
+    if (columns.length === 0) return false;
+    const primary = this.keyColumns.get(table);
+    for (const c of columns) if (!known.has(c) || primary?.has(c)) return false;
+    return true;
+  }
+
+  /** One INSERT of the rows at `indexes`, all of the given columns; resolves to the last rowid. */
+  private async insertMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly ColumnValues[],
+    indexes: readonly number[],
+  ): Promise<number> {
+    const shape = `${indexes.length}\u0000${table}\u0000${columns.join('\u0000')}`;
+    let sql = this.insertSql.get(shape);
+    if (sql === undefined) {
+      const tuple = `(${columns.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${new Array<string>(indexes.length).fill(tuple).join(', ')}`;
+      this.insertSql.set(shape, sql);
+    }
+    const width = columns.length;
+    const args: SqlValue[] = new Array<SqlValue>(width * indexes.length);
+    let a = 0;
+    for (let r = 0; r < indexes.length; r++) {
+      const row = rows[indexes[r]!]!;
+      for (let c = 0; c < width; c++) {
+        const v = row[columns[c]!];
+        args[a++] = typeof v === 'string' ? v : sqlValue(v);
       }
     }
-    return outcomes;
+    this.check();
+    const result = this.conn.run(sql, args);
+    return (result instanceof Promise ? await result : result).lastInsertRowid;
   }
 
   /** The batch's keys already in the table, read in a few statements of at most KEY_CHUNK keys. */
@@ -230,16 +316,50 @@ class DirectExecutor implements SqliteExecutor {
     keyColumn: string,
     rows: readonly ColumnValues[],
   ): Promise<Set<string>> {
-    const keys = [...new Set(rows.map((r) => readBackKey(r[keyColumn])).filter((k) => k !== undefined))];
+    const distinct = new Set<string>();
+    for (let i = 0; i < rows.length; i++) {
+      const key = readBackKey(rows[i]![keyColumn]);
+      if (key === undefined || distinct.has(key)) continue;
+      distinct.add(key);
+    }
+    const keys = [...distinct];
     const stored = new Set<string>();
-    for (let i = 0; i < keys.length; i += KEY_CHUNK) {
-      const chunk = keys.slice(i, i + KEY_CHUNK);
-      const sql = `SELECT ${keyColumn} AS k FROM ${table} WHERE ${keyColumn} IN (${chunk.map(() => '?').join(', ')})`;
-      for (const found of await this.rawQuery(sql, chunk)) {
-        if (typeof found.k === 'string') stored.add(found.k);
+    if (keys.length === 0) return stored;
+    // All keys as one JSON text: one statement and one scan of the table, whatever the batch size.
+    if (this.jsonEach) {
+      try {
+        await this.readKeys(
+          `SELECT ${keyColumn} AS k FROM ${table} WHERE ${keyColumn} IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(keys)],
+          stored,
+        );
+        return stored;
+      } catch (error) {
+        // A build without the JSON functions: chunks of "?" from now on.
+        if (!/json_each/.test(String(error))) throw error;
+        this.jsonEach = false;
       }
     }
+    for (let i = 0; i < keys.length; i += KEY_CHUNK) {
+      const chunk = keys.slice(i, i + KEY_CHUNK);
+      await this.readKeys(
+        `SELECT ${keyColumn} AS k FROM ${table} WHERE ${keyColumn} IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+        stored,
+      );
+    }
     return stored;
+  }
+
+  /** Adds the text values of the statement's first column (named k) to `into`. */
+  private async readKeys(sql: string, args: SqlValue[], into: Set<string>): Promise<void> {
+    this.check();
+    if (this.conn.firstColumn) {
+      const found = this.conn.firstColumn(sql, args);
+      for (const k of found instanceof Promise ? await found : found) if (typeof k === 'string') into.add(k);
+    } else {
+      for (const found of await this.conn.all(sql, args)) if (typeof found.k === 'string') into.add(found.k);
+    }
   }
 
   async batch(steps: readonly BatchStep[]): Promise<BatchResult[]> {
@@ -278,13 +398,66 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 
 // Far below every driver's limit on "?" arguments (999 on older builds).
 const KEY_CHUNK = 500;
+// "?" arguments and rows of one many-row INSERT.
+const INSERT_ARGS = 999;
+const INSERT_ROWS = 50;
+
+// Texts that do not come back from SQLite as they were bound, nor go through JSON unchanged: a lone
+// surrogate (stored as bytes that read back as U+FFFD) and a NUL (some drivers cut texts there). A key
+// with one is looked up by its own query. With the u flag \p{Cs} matches only a lone surrogate.
+const LONE_SURROGATE = /\p{Cs}/u;
+const readsBack = (text: string): boolean => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
+
+/** Rows of one shape (the same columns in the same order) waiting to be inserted together. */
+class MultiRowInsert {
+  private columns: string[] = [];
+  private indexes: number[] = [];
+  private keys: string[] = [];
+  private readonly pending = new Set<string>();
+  private limit = 0;
+
+  get size(): number {
+    return this.indexes.length;
+  }
+
+  has(key: string): boolean {
+    return this.pending.has(key);
+  }
+
+  /** Whether the row can join the waiting ones: the same columns, and room left in the statement. */
+  accepts(row: ColumnValues): boolean {
+    if (this.indexes.length === 0) return true;
+    return this.indexes.length < this.limit && sameKeys(this.columns, Object.keys(row));
+  }
+
+  add(index: number, key: string, row: ColumnValues): void {
+    if (this.indexes.length === 0) {
+      this.columns = Object.keys(row);
+      this.limit = Math.max(
+        1,
+        Math.min(INSERT_ROWS, Math.floor(INSERT_ARGS / Math.max(1, this.columns.length))),
+      );
+    }
+    this.indexes.push(index);
+    this.keys.push(key);
+    this.pending.add(key);
+  }
+
+  take(): { columns: string[]; indexes: number[]; keys: string[] } {
+    const taken = { columns: this.columns, indexes: this.indexes, keys: this.keys };
+    this.indexes = [];
+    this.keys = [];
+    this.pending.clear();
+    return taken;
+  }
+}
 
 /**
  * The text a key is stored as when it is sure to equal its text form: a text, or a whole number
  * (5012 is stored as "5012"). Any other key (null, a fraction, a blob) is looked up row by row.
  */
 function readBackKey(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return readsBack(value) ? value : undefined;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   if (typeof value === 'bigint') return String(value);
   return undefined;

@@ -25,15 +25,18 @@ function bindable(args: readonly SqlValue[]): SqlValue[] {
 /** A better-sqlite3 connection as a driver; prepared statements are kept per SQL text. */
 export function betterSqliteDriver(db: Database.Database): DriverConnection {
   const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let stmt = statements.get(sql);
+  const plucked = new Map<string, Database.Statement>();
+  const cached = (cache: Map<string, Database.Statement>, sql: string, pluck: boolean) => {
+    let stmt = cache.get(sql);
     if (!stmt) {
-      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      if (cache.size >= STATEMENT_CACHE) cache.clear();
       stmt = db.prepare(sql);
-      statements.set(sql, stmt);
+      if (pluck) stmt.pluck();
+      cache.set(sql, stmt);
     }
     return stmt;
   };
+  const prepared = (sql: string): Database.Statement => cached(statements, sql, false);
   return {
     run(sql: string, args: readonly SqlValue[]): RunResult {
       const stmt = prepared(sql);
@@ -52,8 +55,13 @@ export function betterSqliteDriver(db: Database.Database): DriverConnection {
       }
       return stmt.all(...bindable(args)) as Row[];
     },
+    firstColumn(sql: string, args: readonly SqlValue[]): SqlValue[] {
+      const stmt = cached(plucked, sql, true);
+      return stmt.reader ? (stmt.all(...bindable(args)) as SqlValue[]) : (stmt.run(...bindable(args)), []);
+    },
     close() {
       statements.clear();
+      plucked.clear();
       db.close();
     },
   };

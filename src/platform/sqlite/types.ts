@@ -67,6 +67,8 @@ export interface SqliteDatabase extends SqliteExecutor {
 export interface DriverConnection {
   run(sql: string, args: readonly SqlValue[]): RunResult | Promise<RunResult>;
   all(sql: string, args: readonly SqlValue[]): Row[] | Promise<Row[]>;
+  /** The first column of every row, without a row object each; drivers that lack it get `all`. */
+  firstColumn?(sql: string, args: readonly SqlValue[]): SqlValue[] | Promise<SqlValue[]>;
   /** Transaction control; drivers that track transactions themselves (the phone plugin) override it. */
   begin?(): void | Promise<void>;
   commit?(): void | Promise<void>;

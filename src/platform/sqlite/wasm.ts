@@ -92,6 +92,17 @@ export function wasmDriver(sqlite3: Sqlite3Static, db: Database): DriverConnecti
       each(sql, args, (r) => rows.push(r));
       return rows;
     },
+    firstColumn(sql: string, args: readonly SqlValue[]): SqlValue[] {
+      const stmt = prepared(sql);
+      const values: SqlValue[] = [];
+      try {
+        if (args.length > 0) stmt.bind(args as SqlValue[]);
+        while (stmt.step()) values.push(stmt.get(0) as SqlValue);
+      } finally {
+        stmt.reset(true);
+      }
+      return values;
+    },
     close() {
       for (const s of statements.values()) s.finalize();
       statements.clear();
