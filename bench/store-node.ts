@@ -1,6 +1,7 @@
 // insertRunSheetDataList of 1,000 new jobs and then the same 1,000 again (all skipped), through
-// DatabaseHelper on better-sqlite3, beside the bare driver doing the same in one transaction: the
-// stored ids of the batch read once (500 to a statement, as ours), then the missing jobs inserted. Prints one BENCH line with medians.
+// DatabaseHelper on better-sqlite3, beside the bare driver doing the same in one transaction the
+// plain way: the stored ids of the batch read once (500 to a prepared statement), then a prepared
+// one-row INSERT for each missing job. Prints one BENCH line with medians.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,8 +14,9 @@ import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
 import { CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';
 import { benchJobs, benchLine, median } from './store_rows';
 
-const ROUNDS = 21;
-const WARMUP = 3;
+// Each round ends in a commit to disk, whose time varies: many rounds, and who goes first alternates.
+const ROUNDS = 51;
+const WARMUP = 5;
 
 setDebugOutput({ enabled: false });
 const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-'));
@@ -30,8 +32,15 @@ const insert = bare.prepare(
   `INSERT INTO runsheets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
 );
 // The same result the bare way: the batch's stored ids read once, then the missing jobs inserted.
-const storedIds = (ids: string[]) =>
-  bare.prepare(`SELECT job_id FROM runsheets WHERE job_id IN (${ids.map(() => '?').join(', ')})`);
+const selects = new Map<number, Database.Statement>();
+const storedIds = (ids: string[]) => {
+  let stmt = selects.get(ids.length);
+  if (!stmt) {
+    stmt = bare.prepare(`SELECT job_id FROM runsheets WHERE job_id IN (${ids.map(() => '?').join(', ')})`);
+    selects.set(ids.length, stmt);
+  }
+  return stmt;
+};
 const bareInsertList = bare.transaction((list: Record<string, string>[]) => {
   const ids = list.map((r) => r.job_id);
   const stored = new Set<string>();
@@ -65,8 +74,14 @@ function bareOnce(): number {
 const ours: number[] = [];
 const baseline: number[] = [];
 for (let i = 0; i < ROUNDS + WARMUP; i++) {
-  const o = await oursOnce();
-  const b = bareOnce();
+  let o: number, b: number;
+  if (i % 2) {
+    b = bareOnce();
+    o = await oursOnce();
+  } else {
+    o = await oursOnce();
+    b = bareOnce();
+  }
   if (i >= WARMUP) {
     ours.push(o);
     baseline.push(b);

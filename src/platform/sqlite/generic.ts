@@ -204,15 +204,20 @@ class DirectExecutor implements SqliteExecutor {
     tableName(table);
     const known = await this.tableColumns(table);
     if (!known.has(keyColumn)) throw new UnknownColumnError(table, keyColumn);
+    const rowKeys = new Array<string | undefined>(rows.length);
+    const lookedUp: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const key = readBackKey(rows[i]![keyColumn]);
+      rowKeys[i] = key;
+      if (key !== undefined) lookedUp.push(key);
+    }
     // The table only grows and has no index: one read of the batch's keys instead of one per row.
-    const stored = await this.storedKeys(table, keyColumn, rows).catch(() => undefined);
+    // Each key maps to STORED, or to the number of the statement it waits in.
+    const keys = await this.storedKeys(table, keyColumn, lookedUp).catch(() => undefined);
     const select = `SELECT * FROM ${table} WHERE ${keyColumn} = ?`;
-    const outcomes: InsertAbsentOutcome[] = new Array<InsertAbsentOutcome>(rows.length);
-    // New rows of one shape wait here and go in one INSERT of many rows: a download sends one
-    // statement per few dozen jobs instead of one per job (on phones, each is a trip over the bridge).
-    const waiting = new MultiRowInsert();
+    const outcomes = new Array<InsertAbsentOutcome>(rows.length);
 
-    const insertOne = async (index: number, key: string | undefined): Promise<void> => {
+    const insertOne = async (index: number): Promise<void> => {
       try {
         const inserted = this.insertKnown(table, known, rows[index]!);
         outcomes[index] = {
@@ -220,54 +225,75 @@ class DirectExecutor implements SqliteExecutor {
           id: typeof inserted === 'number' ? inserted : await inserted,
         };
         // A second row of the batch with the same key finds this one, as a query would.
-        if (stored && key !== undefined) stored.add(key);
+        const key = rowKeys[index];
+        if (keys && key !== undefined) keys.set(key, STORED);
       } catch (error) {
         outcomes[index] = { outcome: 'error', error: namedErrorText(error) };
       }
     };
+
+    // New rows of one shape wait here and go in one INSERT of many rows: a download sends one
+    // statement per few dozen jobs instead of one per job (on phones, each is a trip over the bridge).
+    let waiting: number[] = [];
+    let columns: string[] = [];
+    let limit = 0;
+    let statement = 1;
     const flush = async (): Promise<void> => {
-      if (waiting.size === 0) return;
-      const { columns, indexes, keys } = waiting.take();
+      if (waiting.length === 0) return;
+      const indexes = waiting;
+      waiting = [];
+      statement++;
       if (indexes.length > 1 && this.canInsertTogether(table, known, columns)) {
         try {
           const last = await this.insertMany(table, columns, rows, indexes);
+          const first = last - indexes.length + 1;
           for (let j = 0; j < indexes.length; j++) {
-            outcomes[indexes[j]!] = { outcome: 'inserted', id: last - indexes.length + 1 + j };
-            stored!.add(keys[j]!);
+            outcomes[indexes[j]!] = { outcome: 'inserted', id: first + j };
           }
-          return;
+          return; // their keys count as stored from now on: the statement number has moved on
         } catch {
           // A failing row undoes only its statement; row by row, it alone is reported.
         }
       }
-      for (let j = 0; j < indexes.length; j++) await insertOne(indexes[j]!, keys[j]);
+      for (const index of indexes) keys!.delete(rowKeys[index]!);
+      for (const index of indexes) await insertOne(index);
     };
 
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
-      const key = readBackKey(row[keyColumn]);
-      if (!stored || key === undefined) {
+      const key = rowKeys[i];
+      if (!keys || key === undefined) {
         await flush();
         try {
           if ((await this.rawQuery(select, [keyText(row[keyColumn])])).length > 0) {
-            outcomes[i] = { outcome: 'existed' };
+            outcomes[i] = EXISTED;
             continue;
           }
         } catch (error) {
           outcomes[i] = { outcome: 'error', error: namedErrorText(error) };
           continue;
         }
-        await insertOne(i, key);
+        await insertOne(i);
         continue;
       }
+      let state = keys.get(key);
       // A key waiting in the statement counts as stored only once that statement has succeeded.
-      if (waiting.has(key)) await flush();
-      if (stored.has(key)) {
-        outcomes[i] = { outcome: 'existed' };
+      if (state === statement) {
+        await flush();
+        state = keys.get(key);
+      }
+      if (state !== undefined) {
+        outcomes[i] = EXISTED;
         continue;
       }
-      if (!waiting.accepts(row)) await flush();
-      waiting.add(i, key, row);
+      const shape = Object.keys(row);
+      if (waiting.length > 0 && (waiting.length >= limit || !sameKeys(columns, shape))) await flush();
+      if (waiting.length === 0) {
+        columns = shape;
+        limit = Math.min(INSERT_ROWS, Math.floor(INSERT_ARGS / Math.max(1, shape.length)));
+      }
+      waiting.push(i);
+      keys.set(key, statement);
     }
     await flush();
     return outcomes;
@@ -311,19 +337,13 @@ class DirectExecutor implements SqliteExecutor {
   }
 
   /** The batch's keys already in the table, read in a few statements of at most KEY_CHUNK keys. */
+  /** The given keys that are in the table, each mapped to STORED. */
   private async storedKeys(
     table: string,
     keyColumn: string,
-    rows: readonly ColumnValues[],
-  ): Promise<Set<string>> {
-    const distinct = new Set<string>();
-    for (let i = 0; i < rows.length; i++) {
-      const key = readBackKey(rows[i]![keyColumn]);
-      if (key === undefined || distinct.has(key)) continue;
-      distinct.add(key);
-    }
-    const keys = [...distinct];
-    const stored = new Set<string>();
+    keys: readonly string[],
+  ): Promise<Map<string, number>> {
+    const stored = new Map<string, number>();
     if (keys.length === 0) return stored;
     // All keys as one JSON text: one statement and one scan of the table, whatever the batch size.
     if (this.jsonEach) {
@@ -340,8 +360,9 @@ class DirectExecutor implements SqliteExecutor {
         this.jsonEach = false;
       }
     }
-    for (let i = 0; i < keys.length; i += KEY_CHUNK) {
-      const chunk = keys.slice(i, i + KEY_CHUNK);
+    const distinct = [...new Set(keys)];
+    for (let i = 0; i < distinct.length; i += KEY_CHUNK) {
+      const chunk = distinct.slice(i, i + KEY_CHUNK);
       await this.readKeys(
         `SELECT ${keyColumn} AS k FROM ${table} WHERE ${keyColumn} IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
@@ -351,14 +372,18 @@ class DirectExecutor implements SqliteExecutor {
     return stored;
   }
 
-  /** Adds the text values of the statement's first column (named k) to `into`. */
-  private async readKeys(sql: string, args: SqlValue[], into: Set<string>): Promise<void> {
+  /** Maps the text values of the statement's first column (named k) to STORED in `into`. */
+  private async readKeys(sql: string, args: SqlValue[], into: Map<string, number>): Promise<void> {
     this.check();
     if (this.conn.firstColumn) {
       const found = this.conn.firstColumn(sql, args);
-      for (const k of found instanceof Promise ? await found : found) if (typeof k === 'string') into.add(k);
+      for (const k of found instanceof Promise ? await found : found) {
+        if (typeof k === 'string') into.set(k, STORED);
+      }
     } else {
-      for (const found of await this.conn.all(sql, args)) if (typeof found.k === 'string') into.add(found.k);
+      for (const found of await this.conn.all(sql, args)) {
+        if (typeof found.k === 'string') into.set(found.k, STORED);
+      }
     }
   }
 
@@ -406,51 +431,15 @@ const INSERT_ROWS = 50;
 // surrogate (stored as bytes that read back as U+FFFD) and a NUL (some drivers cut texts there). A key
 // with one is looked up by its own query. With the u flag \p{Cs} matches only a lone surrogate.
 const LONE_SURROGATE = /\p{Cs}/u;
-const readsBack = (text: string): boolean => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
+const wellFormed: (text: string) => boolean =
+  typeof String.prototype.isWellFormed === 'function'
+    ? (text) => text.isWellFormed()
+    : (text) => !LONE_SURROGATE.test(text);
+const readsBack = (text: string): boolean => !text.includes('\u0000') && wellFormed(text);
 
-/** Rows of one shape (the same columns in the same order) waiting to be inserted together. */
-class MultiRowInsert {
-  private columns: string[] = [];
-  private indexes: number[] = [];
-  private keys: string[] = [];
-  private readonly pending = new Set<string>();
-  private limit = 0;
-
-  get size(): number {
-    return this.indexes.length;
-  }
-
-  has(key: string): boolean {
-    return this.pending.has(key);
-  }
-
-  /** Whether the row can join the waiting ones: the same columns, and room left in the statement. */
-  accepts(row: ColumnValues): boolean {
-    if (this.indexes.length === 0) return true;
-    return this.indexes.length < this.limit && sameKeys(this.columns, Object.keys(row));
-  }
-
-  add(index: number, key: string, row: ColumnValues): void {
-    if (this.indexes.length === 0) {
-      this.columns = Object.keys(row);
-      this.limit = Math.max(
-        1,
-        Math.min(INSERT_ROWS, Math.floor(INSERT_ARGS / Math.max(1, this.columns.length))),
-      );
-    }
-    this.indexes.push(index);
-    this.keys.push(key);
-    this.pending.add(key);
-  }
-
-  take(): { columns: string[]; indexes: number[]; keys: string[] } {
-    const taken = { columns: this.columns, indexes: this.indexes, keys: this.keys };
-    this.indexes = [];
-    this.keys = [];
-    this.pending.clear();
-    return taken;
-  }
-}
+const EXISTED: InsertAbsentOutcome = Object.freeze({ outcome: 'existed' });
+// A key read from the table; a key of the batch waiting in a statement maps to that statement's number.
+const STORED = 0;
 
 /**
  * The text a key is stored as when it is sure to equal its text form: a text, or a whole number
