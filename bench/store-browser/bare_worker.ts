@@ -13,6 +13,19 @@ const ready = (async () => {
   return db;
 })();
 
+// Prepared once and kept, as a worker that serves many batches would.
+type Db = Awaited<typeof ready>;
+type Stmt = ReturnType<Db['prepare']>;
+const statements = new Map<string, Stmt>();
+const prepared = (db: Db, sql: string): Stmt => {
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+};
+
 scope.onmessage = async (
   event: MessageEvent<{ op: 'clear' } | { op: 'insert'; rows: Record<string, string>[] }>,
 ) => {
@@ -22,7 +35,8 @@ scope.onmessage = async (
     db.exec('DELETE FROM runsheets');
   } else {
     const columns = Object.keys(msg.rows[0]);
-    const insert = db.prepare(
+    const insert = prepared(
+      db,
       `INSERT INTO runsheets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     );
     db.exec('BEGIN');
@@ -31,8 +45,13 @@ scope.onmessage = async (
     const stored = new Set<string>();
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const sql = `SELECT job_id FROM runsheets WHERE job_id IN (${chunk.map(() => '?').join(', ')})`;
-      for (const id of db.selectValues(sql, chunk)) stored.add(String(id));
+      const select = prepared(
+        db,
+        `SELECT job_id FROM runsheets WHERE job_id IN (${chunk.map(() => '?').join(', ')})`,
+      );
+      select.bind(chunk);
+      while (select.step()) stored.add(String(select.get(0)));
+      select.reset(true);
     }
     for (const row of msg.rows) {
       if (stored.has(row.job_id)) continue;
@@ -42,7 +61,6 @@ scope.onmessage = async (
       insert.reset(true);
     }
     db.exec('COMMIT');
-    insert.finalize();
   }
   scope.postMessage('done');
 };
