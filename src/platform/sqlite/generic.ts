@@ -71,6 +71,8 @@ class DirectExecutor implements SqliteExecutor {
   // The last insert's shape: a download inserts rows of one shape one after another, and a row of the
   // same table, conflict and columns (in the same order) needs neither the checks nor the lookup again.
   private lastInsert?: { table: string; conflict?: ConflictAlgorithm; keys: string[]; sql: string };
+  // The last many-row INSERT's text, for the same columns array and number of rows.
+  private lastMany?: { table: string; columns: readonly string[]; rows: number; sql: string };
   // Whether the driver's SQLite has json_each; found out at the first batch.
   private jsonEach = true;
 
@@ -91,6 +93,7 @@ class DirectExecutor implements SqliteExecutor {
       this.keyColumns.clear();
       this.insertSql.clear();
       this.lastInsert = undefined;
+      this.lastMany = undefined;
     }
     return this.conn.run(sql, sqlValues(args));
   }
@@ -289,7 +292,8 @@ class DirectExecutor implements SqliteExecutor {
       const shape = Object.keys(row);
       if (waiting.length > 0 && (waiting.length >= limit || !sameKeys(columns, shape))) await flush();
       if (waiting.length === 0) {
-        columns = shape;
+        // The same array for every statement of one shape, so its text is found without a lookup.
+        if (!sameKeys(columns, shape)) columns = shape;
         limit = Math.min(INSERT_ROWS, Math.floor(INSERT_ARGS / Math.max(1, shape.length)));
       }
       waiting.push(i);
@@ -314,17 +318,26 @@ class DirectExecutor implements SqliteExecutor {
     rows: readonly ColumnValues[],
     indexes: readonly number[],
   ): Promise<number> {
-    const shape = `${indexes.length}\u0000${table}\u0000${columns.join('\u0000')}`;
-    let sql = this.insertSql.get(shape);
-    if (sql === undefined) {
-      const tuple = `(${columns.map(() => '?').join(', ')})`;
-      sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${new Array<string>(indexes.length).fill(tuple).join(', ')}`;
-      this.insertSql.set(shape, sql);
+    const n = indexes.length;
+    const last = this.lastMany;
+    let sql: string;
+    if (last && last.columns === columns && last.rows === n && last.table === table) {
+      sql = last.sql;
+    } else {
+      const shape = `${n}\u0000${table}\u0000${columns.join('\u0000')}`;
+      let built = this.insertSql.get(shape);
+      if (built === undefined) {
+        const tuple = `(${columns.map(() => '?').join(', ')})`;
+        built = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${new Array<string>(n).fill(tuple).join(', ')}`;
+        this.insertSql.set(shape, built);
+      }
+      sql = built;
+      this.lastMany = { table, columns, rows: n, sql };
     }
     const width = columns.length;
-    const args: SqlValue[] = new Array<SqlValue>(width * indexes.length);
+    const args: SqlValue[] = new Array<SqlValue>(width * n);
     let a = 0;
-    for (let r = 0; r < indexes.length; r++) {
+    for (let r = 0; r < n; r++) {
       const row = rows[indexes[r]!]!;
       for (let c = 0; c < width; c++) {
         const v = row[columns[c]!];
