@@ -349,8 +349,10 @@ class DirectExecutor implements SqliteExecutor {
     return (result instanceof Promise ? await result : result).lastInsertRowid;
   }
 
-  /** The batch's keys already in the table, read in a few statements of at most KEY_CHUNK keys. */
-  /** The given keys that are in the table, each mapped to STORED. */
+  /**
+   * The given keys that are in the table, each mapped to STORED: one statement with the keys as a
+   * JSON text, or, where SQLite lacks json_each, statements of at most KEY_CHUNK keys.
+   */
   private async storedKeys(
     table: string,
     keyColumn: string,
