@@ -153,17 +153,7 @@ class DirectExecutor implements SqliteExecutor {
       sql = last.sql;
     } else {
       for (const key of keys) if (!known.has(key)) throw new UnknownColumnError(table, key);
-      const shape = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
-      let built = this.insertSql.get(shape);
-      if (built === undefined) {
-        const head = conflict ? `INSERT OR ${conflict.toUpperCase()} INTO` : 'INSERT INTO';
-        built =
-          keys.length === 0
-            ? `${head} ${table} DEFAULT VALUES`
-            : `${head} ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-        this.insertSql.set(shape, built);
-      }
-      sql = built;
+      sql = this.insertText(table, keys, 1, conflict);
       this.lastInsert = { table, conflict, keys, sql };
     }
     const args: SqlValue[] = new Array<SqlValue>(keys.length);
@@ -171,6 +161,27 @@ class DirectExecutor implements SqliteExecutor {
     this.check();
     const result = this.conn.run(sql, args);
     return result instanceof Promise ? result.then((r) => r.lastInsertRowid) : result.lastInsertRowid;
+  }
+
+  /** The INSERT text of `rows` rows of the given columns, built once per shape. */
+  private insertText(
+    table: string,
+    columns: readonly string[],
+    rows: number,
+    conflict?: ConflictAlgorithm,
+  ): string {
+    const shape = `${conflict ?? ''}\u0000${rows}\u0000${table}\u0000${columns.join('\u0000')}`;
+    let sql = this.insertSql.get(shape);
+    if (sql === undefined) {
+      const head = conflict ? `INSERT OR ${conflict.toUpperCase()} INTO` : 'INSERT INTO';
+      const tuple = `(${columns.map(() => '?').join(', ')})`;
+      sql =
+        columns.length === 0
+          ? `${head} ${table} DEFAULT VALUES`
+          : `${head} ${table} (${columns.join(', ')}) VALUES ${new Array<string>(rows).fill(tuple).join(', ')}`;
+      this.insertSql.set(shape, sql);
+    }
+    return sql;
   }
 
   async query(table: string, where?: string, args?: readonly unknown[]): Promise<Row[]> {
@@ -324,14 +335,7 @@ class DirectExecutor implements SqliteExecutor {
     if (last && last.columns === columns && last.rows === n && last.table === table) {
       sql = last.sql;
     } else {
-      const shape = `${n}\u0000${table}\u0000${columns.join('\u0000')}`;
-      let built = this.insertSql.get(shape);
-      if (built === undefined) {
-        const tuple = `(${columns.map(() => '?').join(', ')})`;
-        built = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${new Array<string>(n).fill(tuple).join(', ')}`;
-        this.insertSql.set(shape, built);
-      }
-      sql = built;
+      sql = this.insertText(table, columns, n);
       this.lastMany = { table, columns, rows: n, sql };
     }
     const width = columns.length;

@@ -70,11 +70,11 @@ export function wasmDriver(sqlite3: Sqlite3Static, db: Database): DriverConnecti
     }
     return stmt;
   };
-  const each = (sql: string, args: readonly SqlValue[], row?: (r: Row) => void): void => {
+  const each = (sql: string, args: readonly SqlValue[], onRow?: (stmt: PreparedStatement) => void): void => {
     const stmt = prepared(sql);
     try {
       if (args.length > 0) stmt.bind(args as SqlValue[]);
-      while (stmt.step()) row?.(stmt.get({}) as Row);
+      while (stmt.step()) onRow?.(stmt);
     } finally {
       stmt.reset(true);
     }
@@ -89,18 +89,12 @@ export function wasmDriver(sqlite3: Sqlite3Static, db: Database): DriverConnecti
     },
     all(sql: string, args: readonly SqlValue[]): Row[] {
       const rows: Row[] = [];
-      each(sql, args, (r) => rows.push(r));
+      each(sql, args, (stmt) => rows.push(stmt.get({}) as Row));
       return rows;
     },
     firstColumn(sql: string, args: readonly SqlValue[]): SqlValue[] {
-      const stmt = prepared(sql);
       const values: SqlValue[] = [];
-      try {
-        if (args.length > 0) stmt.bind(args as SqlValue[]);
-        while (stmt.step()) values.push(stmt.get(0) as SqlValue);
-      } finally {
-        stmt.reset(true);
-      }
+      each(sql, args, (stmt) => values.push(stmt.get(0) as SqlValue));
       return values;
     },
     close() {
