@@ -105,6 +105,37 @@ describe("the browser's back", () => {
     await shown('home-view').waitFor();
   });
 
+  it('while the waybill screen is still on its way (a slow link) asks nothing', async () => {
+    // The screen's code held back, as a slow link holds it on a tap made before it was fetched ahead.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/\/assets\/waybill_view-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await ready();
+    // Once "Reading data..." is gone: an open dialog takes the key itself.
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
+    await page
+      .locator('[data-testid="delivery-title"]', { hasText: jobs[1].cn_no })
+      .filter({ visible: true })
+      .first()
+      .click();
+    // Each alone: back with the dialog open would close what Escape opened.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(600);
+    expect(await exitDialog().count()).toBe(0);
+    await browserBack();
+    expect(await exitDialog().count()).toBe(0);
+    expect(asked).toBe(true);
+    release();
+    await shown('waybill-view').waitFor();
+    await page.waitForTimeout(600);
+    expect(await exitDialog().count()).toBe(0);
+  });
+
   it('on the scanner leaves it as its arrow does: a new home screen on the same tab', async () => {
     await ready();
     await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();

@@ -1,7 +1,7 @@
 // Page navigation for code outside React (controllers). MyApp binds the router once it exists;
 // calls made before that wait for it. The URL names only the route; a page's arguments travel in the
 // history entry's state (see resources/routes).
-import { locationOf, type PageRoute, type RouteName, type RouteParamMap } from './routes';
+import { locationOf, resolveRouteName, type PageRoute, type RouteName, type RouteParamMap } from './routes';
 
 export interface RouterPort {
   /** Opens `path` with `args` as a new page, even when the same route is on screen now. */
@@ -25,6 +25,14 @@ export function bindRouter(router: RouterPort | undefined): void {
 /** The router tells us where it is (also after the page was opened by its address). */
 export function setTopRoute(pathname: string): void {
   topRoute = pathname;
+}
+
+/**
+ * Whether `name` is the page on top, or being opened there: a navigation counts from the moment it is
+ * asked for, while the new page's code may still be on its way.
+ */
+export function isTopRoute(name: RouteName): boolean {
+  return topRoute === undefined || resolveRouteName(topRoute) === name;
 }
 
 function withRouter(call: (p: RouterPort) => void): void {

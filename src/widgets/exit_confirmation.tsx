@@ -4,6 +4,8 @@
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave, type BackButtonEvent } from '@ionic/react';
 import { getLauncher } from '../platform/launcher';
+import { isTopRoute } from '../resources/navigation';
+import type { RouteName } from '../resources/routes';
 import { GlobalConnection } from '../services/global_connection';
 import { hasOpenDialog, showDialog } from './dialogs';
 import { TwoButtonDialog } from './dialogs/two_button_dialog';
@@ -49,12 +51,13 @@ export async function confirmExit(): Promise<void> {
 const EXIT_PRIORITY = 100;
 
 /**
- * While `active` and its page is the one shown, the system back key (and Escape on the web) opens the
- * exit confirmation instead of leaving the page.
+ * While `active` and its page (the route `route`) is the one shown, the system back key (and Escape on
+ * the web) opens the exit confirmation instead of leaving the page.
  */
-export function useExitOnBack(active: boolean): void {
+export function useExitOnBack(active: boolean, route: RouteName): void {
   // A page pushed on top (the scanner, a login after a refused token) keeps this one mounted
-  // underneath; the key then belongs to the page on top.
+  // underneath; the key then belongs to the page on top. So it does as soon as another page is asked
+  // for: on a slow link the new page's code can take a second to come, and this one stays up meanwhile.
   const shown = useRef(true);
   useIonViewWillEnter(() => {
     shown.current = true;
@@ -64,15 +67,16 @@ export function useExitOnBack(active: boolean): void {
   });
   useEffect(() => {
     if (!active) return;
+    const ours = () => shown.current && isTopRoute(route);
     const onBack = (ev: Event) => {
-      if (!shown.current) return;
+      if (!ours()) return;
       (ev as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
     };
     const onKey = (ev: KeyboardEvent) => {
       // An open dialog (or the dialog layer, which marks the key as handled) has it first.
-      if (!shown.current || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
+      if (!ours() || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
       ev.preventDefault();
       void confirmExit();
     };
@@ -82,5 +86,5 @@ export function useExitOnBack(active: boolean): void {
       document.removeEventListener('ionBackButton', onBack);
       document.removeEventListener('keydown', onKey);
     };
-  }, [active]);
+  }, [active, route]);
 }

@@ -70,7 +70,7 @@ export function LoginView(props: LoginParams = {}) {
       }),
     [],
   );
-  useExitOnBack(true);
+  useExitOnBack(true, '/login');
 
   // The button and Enter / Go in the password field start the same attempt; neither waits for an
   // earlier one.

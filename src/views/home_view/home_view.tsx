@@ -195,7 +195,7 @@ export function HomeView(props: HomeParams) {
       setShownHome(controller, false);
     };
   }, [controller]);
-  useExitOnBack(true);
+  useExitOnBack(true, '/home');
 
   const started = useRef(false);
   useEffect(() => {
