@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     // CapacitorSQLite keeps its default folders on purpose (databases/ on Android, Documents on iOS): the
     // app's version 1 left "kwo.db" there, and it is moved into place within the same folder.
+    // We never encrypt a database, so the plugin's keystore-backed passphrase store stays off on Android:
+    // restored from a backup without its key, it makes every call of the plugin fail.
+    CapacitorSQLite: { androidIsEncryption: false },
   },
 };
 
