@@ -8,7 +8,7 @@ import { MyApp } from './app';
 import { offlineServers, useMemoryStores, useOwnDatabase } from './app_test_setup';
 import { configure, DEFAULT_FIREBASE_OPTIONS, settings } from '../shared/config';
 import { captureDebug } from '../shared/debug';
-import { AppPreferences, PREFS_KEY_USER_TOKEN } from '../repositories/app_prefs';
+import { AppPreferences, PREFS_KEY_USER_ID, PREFS_KEY_USER_TOKEN } from '../repositories/app_prefs';
 import { instance } from '../shared/registry';
 import { initAppModule } from './di';
 import * as firebase from '../platform/cloud_storage';
@@ -21,7 +21,9 @@ describe('start-up', () => {
     offlineServers();
     useOwnDatabase();
     // A logged-in driver, so the first screen stays on screen instead of giving way to the login page.
-    useMemoryStores().secretBackend.data.set(PREFS_KEY_USER_TOKEN, 'test-token');
+    const { kvBackend, secretBackend } = useMemoryStores();
+    kvBackend.data.set(PREFS_KEY_USER_ID, 'drv1');
+    secretBackend.data.set(PREFS_KEY_USER_TOKEN, 'test-token');
     const debug = captureDebug();
     configure({ firebaseOptions: {} });
     await initAppModule(instance);

@@ -3,7 +3,13 @@ import { setKeyValuePlatform } from '../platform/kv';
 import { MemoryBackend, openMemoryKeyValueStore } from '../platform/kv/memory';
 import { setSecretStorePlatform } from '../platform/secret_store';
 import { openMemorySecretStore } from '../platform/secret_store/memory';
-import { AppPreferences, openPreferenceStores, PREFS_KEY_USER_ID, PREFS_KEY_USER_TOKEN } from './app_prefs';
+import {
+  AppPreferences,
+  openPreferenceStores,
+  PREFS_KEY_INSTALLED,
+  PREFS_KEY_USER_ID,
+  PREFS_KEY_USER_TOKEN,
+} from './app_prefs';
 import { captureDebug } from '../shared/debug';
 
 // A device's storage: what survives a restart of the app.
@@ -66,6 +72,7 @@ describe('AppPreferences', () => {
     await settle();
     expect(Object.fromEntries(d.secret.data)).toEqual({ PREFS_KEY_USER_TOKEN: 'tok-1' });
     expect(Object.fromEntries(d.plain.data)).toEqual({
+      PREFS_KEY_INSTALLED: '1',
       PREFS_KEY_USER_ID: 'driver7',
       PREFS_KEY_USER_WAREHOUSE_ID: 'WH-SG',
     });
@@ -169,5 +176,90 @@ describe('openPreferenceStores: token left in the plain store by an older instal
     await d.start();
     expect(d.plain.data.has(PREFS_KEY_USER_TOKEN)).toBe(false);
     expect(d.secret.data.get(PREFS_KEY_USER_TOKEN)).toBe('old-tok');
+  });
+});
+
+// The token's store on iOS is the Keychain (capacitor-secure-storage, ios/Sources/SecureStoragePlugin/
+// Plugin.swift:22, KeychainSwift), which iOS keeps when the app is uninstalled; the plain store is
+// UserDefaults (@capacitor/preferences, ios/Sources/PreferencesPlugin/Preferences.swift:18-20), which goes
+// with the app. A reinstall is therefore: the same secret backend, a new plain one.
+describe('openPreferenceStores: the first start of an installation', () => {
+  function reinstall(d: ReturnType<typeof device>): void {
+    d.plain.data.clear();
+  }
+
+  async function logIn(prefs: AppPreferences, token: string): Promise<void> {
+    await prefs.setUserID('driver7');
+    await prefs.setUserToken(token);
+    await prefs.setUserWarehouseId('WH-SG');
+    await settle();
+  }
+
+  it('drops a token an earlier installation left in the secure store', async () => {
+    const d = device();
+    await logIn(await d.start(), 'tok-old');
+    reinstall(d);
+
+    const prefs = await d.start();
+    expect(await prefs.getUserToken()).toBe('');
+    expect(await prefs.getUserID()).toBe('');
+    await settle();
+    expect(d.secret.data.has(PREFS_KEY_USER_TOKEN)).toBe(false);
+    expect(d.plain.data.get(PREFS_KEY_INSTALLED)).toBe('1');
+    // Logged in again, the new token stays across restarts.
+    await logIn(prefs, 'tok-new');
+    expect(await (await d.start()).getUserToken()).toBe('tok-new');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    // A build before the marker wrote only what login writes.
+    [
+      'an upgrade from a build without the marker',
+      { PREFS_KEY_USER_ID: 'driver7', PREFS_KEY_USER_WAREHOUSE_ID: 'WH' },
+    ],
+    // The scanner's re-login path empties all three; the keys stay.
+    ['emptied ids', { PREFS_KEY_USER_ID: '', PREFS_KEY_USER_WAREHOUSE_ID: '' }],
+    ['the marker alone', { PREFS_KEY_INSTALLED: '1' }],
+  ])('keeps the token on %s', async (_, plain) => {
+    const d = device();
+    for (const [key, value] of Object.entries(plain)) d.plain.data.set(key, value);
+    d.secret.data.set(PREFS_KEY_USER_TOKEN, 'tok-1');
+
+    expect(await (await d.start()).getUserToken()).toBe('tok-1');
+    await settle();
+    expect(d.secret.data.get(PREFS_KEY_USER_TOKEN)).toBe('tok-1');
+    expect(d.plain.data.get(PREFS_KEY_INSTALLED)).toBe('1');
+  });
+
+  it('keeps a driver logged in across restarts after a log-out and a new log-in', async () => {
+    const d = device();
+    const prefs = await d.start();
+    await logIn(prefs, 'tok-1');
+    await prefs.setUserToken(''); // the side menu's log-out
+    await settle();
+    expect(await (await d.start()).getUserToken()).toBe('');
+    await logIn(await d.start(), 'tok-2');
+    expect(await (await d.start()).getUserToken()).toBe('tok-2');
+  });
+
+  it('counts the run as logged out when the secure store refuses the delete, and tries again', async () => {
+    const d = device();
+    d.secret.data.set(PREFS_KEY_USER_TOKEN, 'tok-old');
+    d.secret.beforeWrite = () => {
+      throw new Error('errSecInteractionNotAllowed');
+    };
+    const debug = captureDebug();
+    const prefs = await d.start().finally(debug.stop);
+    expect(await prefs.getUserToken()).toBe('');
+    expect(debug.lines).toEqual([
+      'Clearing the token of an earlier installation failed: errSecInteractionNotAllowed',
+    ]);
+    expect(d.plain.data.has(PREFS_KEY_INSTALLED)).toBe(false);
+
+    d.secret.beforeWrite = undefined;
+    await d.start();
+    await settle();
+    expect(d.secret.data.has(PREFS_KEY_USER_TOKEN)).toBe(false);
+    expect(d.plain.data.get(PREFS_KEY_INSTALLED)).toBe('1');
   });
 });

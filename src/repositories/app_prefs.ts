@@ -10,6 +10,8 @@ import { errorText } from '../shared/error_text';
 export const PREFS_KEY_USER_TOKEN = 'PREFS_KEY_USER_TOKEN';
 export const PREFS_KEY_USER_ID = 'PREFS_KEY_USER_ID';
 export const PREFS_KEY_USER_WAREHOUSE_ID = 'PREFS_KEY_USER_WAREHOUSE_ID';
+/** Written once, on the first start of an installation; never removed. */
+export const PREFS_KEY_INSTALLED = 'PREFS_KEY_INSTALLED';
 
 export interface PreferenceStores {
   kv: KeyValueStore;
@@ -20,8 +22,37 @@ export interface PreferenceStores {
 export async function openPreferenceStores(): Promise<PreferenceStores> {
   const kv = await openKeyValueStore();
   const secrets = await openSecretStore();
+  await forgetTokenOfEarlierInstall(kv, secrets);
   await moveTokenToSecretStore(kv, secrets);
   return { kv, secrets };
+}
+
+// Every key the plain store has ever held for us. Log-out and the re-login paths only empty values,
+// so after any login at least the user id stays; only a new installation has none of them.
+const PLAIN_KEYS = [
+  PREFS_KEY_INSTALLED,
+  PREFS_KEY_USER_ID,
+  PREFS_KEY_USER_WAREHOUSE_ID,
+  PREFS_KEY_USER_TOKEN,
+];
+
+// The iOS Keychain outlives an uninstall, the plain preferences do not: after a reinstall the old
+// token would count as a login with no user id or warehouse. So on a first start (no plain key of
+// ours at all) a token found is from an earlier installation and goes. An upgrade from a build
+// without the marker still has the driver's user id, and keeps its token.
+async function forgetTokenOfEarlierInstall(kv: KeyValueStore, secrets: SecretStore): Promise<void> {
+  const firstStart = PLAIN_KEYS.every((key) => kv.get(key) === undefined);
+  if (firstStart && secrets.get(PREFS_KEY_USER_TOKEN) !== undefined) {
+    try {
+      await secrets.remove(PREFS_KEY_USER_TOKEN);
+    } catch (error) {
+      // Out of memory all the same, so this run is logged out; without the marker the next start
+      // tries again.
+      debugPrint('Clearing the token of an earlier installation failed: ' + errorText(error));
+      return;
+    }
+  }
+  if (kv.get(PREFS_KEY_INSTALLED) === undefined) write(kv, PREFS_KEY_INSTALLED, '1');
 }
 
 // Older installs kept the token in the plain store. Move it, so nobody is logged out by the change
