@@ -1,6 +1,7 @@
 // "Do you want to exit the App", shared by the login and home screens, and the system back key that
 // opens it there. "Yes" lets go of the reachability subscription before the platform closes the app,
-// but only where it does close: a browser tab stays open, and its badge must keep following the network.
+// but only where it does close (Android): a browser tab and an iOS app stay open, and their badge must
+// keep following the network.
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave, type BackButtonEvent } from '@ionic/react';
 import { getLauncher } from '../platform/launcher';
@@ -36,7 +37,7 @@ export function showExitConfirmation(): Promise<boolean> {
   return handle.closed.then(() => answer);
 }
 
-/** Asks, and on "Yes" asks the platform to close the app (a browser tab may refuse). */
+/** Asks, and on "Yes" asks the platform to close the app (a browser tab may refuse; iOS cannot). */
 export async function confirmExit(): Promise<void> {
   if (!(await showExitConfirmation())) return;
   try {

@@ -9,7 +9,8 @@ export * from './types';
 export { webLauncher };
 
 function platformLauncher(): Launcher {
-  return Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
+  if (!Capacitor.isNativePlatform()) return webLauncher;
+  return nativeLauncher({ platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' });
 }
 
 let current: Launcher = platformLauncher();
