@@ -3,7 +3,7 @@
 
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type RenameOptions } from '@capacitor/filesystem';
 import { debugPrint } from '../../shared/debug';
 import { GenericDatabase } from './generic';
 import { adoptLegacyDatabase, type LegacyDatabaseFolder } from './plugin_names';
@@ -35,33 +35,57 @@ export function capacitorDriver(db: SQLiteDBConnection, release: () => Promise<v
   };
 }
 
-/**
- * The folder where both the old app and the plugin (with its default settings) keep databases: the
- * app's databases folder on Android, its Documents folder on iOS.
- */
-async function databaseFolderUri(): Promise<string> {
-  if (Capacitor.getPlatform() === 'ios') {
-    return (await Filesystem.getUri({ path: '', directory: Directory.Documents })).uri.replace(/\/+$/, '');
-  }
-  const files = (await Filesystem.getUri({ path: '', directory: Directory.Data })).uri.replace(/\/+$/, '');
-  return files.slice(0, files.lastIndexOf('/')) + '/databases';
+/** Filesystem.rename, the one call of the filesystem plugin the move needs. */
+export interface FileRenamer {
+  rename(options: RenameOptions): Promise<void>;
 }
 
-function legacyFolder(sqlite: SQLiteConnection): LegacyDatabaseFolder {
+/** The SQLite plugin's calls the move needs. */
+export interface SqliteMigrationCalls {
+  isDatabase(options: { database: string }): Promise<{ result?: boolean }>;
+  getMigratableDbList(folderPath: string): Promise<{ values?: string[] }>;
+  moveDatabasesAndAddSuffix(folderPath: string, dbNameList: string[]): Promise<void>;
+}
+
+/**
+ * A file of the folder where both the old app and the plugin (with its default settings) keep
+ * databases, as the filesystem plugin is to reach it: always relative to a folder the plugin knows.
+ * Given an absolute path outside those folders, its Android library counts the file as external
+ * storage and, up to Android 12, asks for a storage permission the app does not declare, so the
+ * rename fails. On Android the databases folder is the sibling of the files folder Directory.Data
+ * names; on iOS it is the Documents folder.
+ */
+export function databaseFileLocation(platform: string, name: string): { path: string; directory: Directory } {
+  return platform === 'ios'
+    ? { path: name, directory: Directory.Documents }
+    : { path: `../databases/${name}`, directory: Directory.Data };
+}
+
+export function legacyDatabaseFolder(
+  sqlite: SqliteMigrationCalls,
+  files: FileRenamer,
+  platform: string,
+): LegacyDatabaseFolder {
   return {
     async hasPluginFile(name) {
-      return (await CapacitorSQLite.isDatabase({ database: name })).result === true;
+      return (await sqlite.isDatabase({ database: name })).result === true;
     },
     async listLegacy() {
       try {
         return (await sqlite.getMigratableDbList('default')).values ?? [];
       } catch {
-        return []; // no such folder: nothing to move
+        return []; // no such folder, or nothing in it but the plugin's files: nothing to move
       }
     },
     async moveCompanion(from, to) {
-      const folder = await databaseFolderUri();
-      await Filesystem.rename({ from: `${folder}/${from}`, to: `${folder}/${to}` });
+      const source = databaseFileLocation(platform, from);
+      const target = databaseFileLocation(platform, to);
+      await files.rename({
+        from: source.path,
+        directory: source.directory,
+        to: target.path,
+        toDirectory: target.directory,
+      });
     },
     async moveMain(name) {
       await sqlite.moveDatabasesAndAddSuffix('default', [name]);
@@ -72,11 +96,20 @@ function legacyFolder(sqlite: SQLiteConnection): LegacyDatabaseFolder {
 /** Databases in the plugin's default directory; a path is the plugin's database name. */
 export function capacitorSqlitePlatform(): SqlitePlatform {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
+  const folder = legacyDatabaseFolder(
+    {
+      isDatabase: (options) => CapacitorSQLite.isDatabase(options),
+      getMigratableDbList: (folderPath) => sqlite.getMigratableDbList(folderPath),
+      moveDatabasesAndAddSuffix: (folderPath, names) => sqlite.moveDatabasesAndAddSuffix(folderPath, names),
+    },
+    Filesystem,
+    Capacitor.getPlatform(),
+  );
   const adopted = new Map<string, Promise<void>>();
   const adoptOnce = (path: string) => {
     let done = adopted.get(path);
     if (!done) {
-      done = adoptLegacyDatabase(path, legacyFolder(sqlite)).then(
+      done = adoptLegacyDatabase(path, folder).then(
         (outcome) => {
           if (outcome === 'moved') debugPrint('Database file moved into place: ' + path);
         },

@@ -1,10 +1,10 @@
 // The SQLite plugin never opens a file under the name it is given: it drops a final ".db" and appends
-// "SQLite.db" ("kwo.db" is kept as "kwoSQLite.db"), and it keeps its files in its own folder (on iOS
-// not the Documents folder where an app's databases used to live). A database the app's version 1
-// left as "kwo.db" is therefore moved into place, once, before the first open: the main file with the
-// plugin's own migration helper, and first the files SQLite keeps beside it (a write-ahead log holds
-// committed rows that are not yet in the main file; a hot journal is needed to roll back a broken
-// transaction), under the names SQLite looks for beside the new file.
+// "SQLite.db" ("kwo.db" is kept as "kwoSQLite.db"), in the folder where the app's version 1 left
+// "kwo.db" (its default settings: databases/ on Android, Documents on iOS). That old file is therefore
+// moved into place, once, before the first open: the main file with the plugin's own migration helper
+// (which moves only the names it is given), and first the files SQLite keeps beside it (a write-ahead
+// log holds committed rows that are not yet in the main file; a hot journal is needed to roll back a
+// broken transaction), under the names SQLite looks for beside the new file.
 
 /** The file name the plugin keeps for a database name (its getDatabaseName plus the suffix). */
 export function pluginFileName(name: string): string {
@@ -21,7 +21,7 @@ export interface LegacyDatabaseFolder {
   hasPluginFile(name: string): Promise<boolean>;
   /** File names in the folder the old app kept its databases in. */
   listLegacy(): Promise<string[]>;
-  /** Moves a file of the old folder to the plugin's folder under a new name. */
+  /** Renames a file of that folder. */
   moveCompanion(from: string, to: string): Promise<void>;
   /** The plugin's moveDatabasesAndAddSuffix for this one database. */
   moveMain(name: string): Promise<void>;
@@ -43,8 +43,16 @@ export async function adoptLegacyDatabase(
   const target = pluginFileName(name);
   // Companions first: should the main move fail, the next start finds the old file and tries again,
   // and the companions already wait under the new name.
-  for (const suffix of COMPANION_SUFFIXES) {
-    if (files.has(name + suffix)) await folder.moveCompanion(name + suffix, target + suffix);
+  const companions = COMPANION_SUFFIXES.map((suffix) => name + suffix).filter((file) => files.has(file));
+  for (const file of companions) await folder.moveCompanion(file, target + file.slice(name.length));
+  if (companions.length > 0) {
+    // Looked at again before the main file goes: a companion left under its old name would be cut off
+    // from the new file, its rows lost. A listing without the main file cannot be trusted either way.
+    const left = new Set(await folder.listLegacy());
+    const stuck = companions.find((file) => left.has(file));
+    if (stuck !== undefined || !left.has(name)) {
+      throw new Error('Database file not moved: ' + (stuck ?? name));
+    }
   }
   await folder.moveMain(name);
   return 'moved';
