@@ -12,5 +12,7 @@ export interface ImageCodec {
 
 export type CodecRequest = { id: number; bytes: Uint8Array; text: string };
 export type CodecReply =
-  | { id: number; bytes: Uint8Array | null; error?: undefined }
-  | { id: number; error: string; bytes?: undefined };
+  | { id: number; bytes: Uint8Array | null; error?: undefined; unsupported?: undefined }
+  | { id: number; error: string; bytes?: undefined; unsupported?: undefined }
+  /** The worker has no canvas to stamp on: the page does it. */
+  | { id: number; unsupported: true; bytes?: undefined; error?: undefined };
