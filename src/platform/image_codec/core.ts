@@ -121,8 +121,9 @@ export function createStamper(kit: CanvasKit): Stamp {
   // Engines before the option's "from-image" value (WebKit before 17, Firefox before 111) refuse it
   // with a TypeError; their plain createImageBitmap is asked instead.
   let optionRefused = false;
-  // Whether such a plain decoder turns pictures by their EXIF itself. Engines have differed
-  // (the ImageBitmap of older WebKit, Firefox's Blob path), so one small picture answers it.
+  // Whether such a plain decoder (or the image element) turns pictures by their EXIF itself.
+  // Engines have differed (older WebKit's ImageBitmap left them as stored), so one small picture
+  // answers it, once per decoder.
   const orients = new Map<string, Promise<boolean>>();
 
   async function decodeBitmap(blob: Blob): Promise<Decoded> {
