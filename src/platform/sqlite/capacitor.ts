@@ -1,7 +1,12 @@
 // Phone platform over @capacitor-community/sqlite. The plugin's statements run natively; the generic
 // layer (lock, versions, helpers) runs here on the main thread as everywhere else.
 
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type CapacitorSQLitePlugin,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type RenameOptions } from '@capacitor/filesystem';
 import { debugPrint } from '../../shared/debug';
@@ -93,17 +98,24 @@ export function legacyDatabaseFolder(
   };
 }
 
-/** Databases in the plugin's default directory; a path is the plugin's database name. */
-export function capacitorSqlitePlatform(): SqlitePlatform {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+/**
+ * Databases in the plugin's default directory; a path is the plugin's database name. The plugins are
+ * parameters for the tests' doubles of their native sides.
+ */
+export function capacitorSqlitePlatform(
+  plugin: CapacitorSQLitePlugin = CapacitorSQLite,
+  files: FileRenamer = Filesystem,
+  platform: string = Capacitor.getPlatform(),
+): SqlitePlatform {
+  const sqlite = new SQLiteConnection(plugin);
   const folder = legacyDatabaseFolder(
     {
-      isDatabase: (options) => CapacitorSQLite.isDatabase(options),
+      isDatabase: (options) => plugin.isDatabase(options),
       getMigratableDbList: (folderPath) => sqlite.getMigratableDbList(folderPath),
       moveDatabasesAndAddSuffix: (folderPath, names) => sqlite.moveDatabasesAndAddSuffix(folderPath, names),
     },
-    Filesystem,
-    Capacitor.getPlatform(),
+    files,
+    platform,
   );
   const adopted = new Map<string, Promise<void>>();
   const adoptOnce = (path: string) => {
@@ -144,7 +156,7 @@ export function capacitorSqlitePlatform(): SqlitePlatform {
       );
     },
     async deleteDatabase(path) {
-      await CapacitorSQLite.deleteDatabase({ database: path, readonly: false });
+      await plugin.deleteDatabase({ database: path, readonly: false });
     },
   };
 }

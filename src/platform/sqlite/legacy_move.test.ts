@@ -1,14 +1,24 @@
-// The move of an old "kwo.db" through the phone seam (legacyDatabaseFolder), on each Android level and
-// on iOS. No device runs here, so the filesystem and SQLite plugins' native sides are doubles written
-// from their Kotlin, Java and Swift sources, over real files and a real SQLite write-ahead log.
+// The phone store's first open: the move of an old "kwo.db" through the seam (legacyDatabaseFolder) on
+// each Android level and on iOS, and the store opened through the SQLite plugin with the app's
+// settings. No device runs here, so the filesystem and SQLite plugins' native sides are doubles
+// written from their Kotlin, Java and Swift sources, over real files and a real write-ahead log.
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { RenameOptions } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it } from 'vitest';
-import { legacyDatabaseFolder, type FileRenamer, type SqliteMigrationCalls } from './capacitor';
+import capacitorConfig from '../../../capacitor.config';
+import { DatabaseHelper, LOGGER } from '../../repositories/sqlite_helper';
+import {
+  capacitorSqlitePlatform,
+  legacyDatabaseFolder,
+  type FileRenamer,
+  type SqliteMigrationCalls,
+} from './capacitor';
+import { setSqlitePlatform } from '.';
 import { adoptLegacyDatabase } from './plugin_names';
 
 type Phone = { os: 'android'; sdk: number } | { os: 'ios' };
@@ -30,7 +40,9 @@ interface Device {
 }
 
 const roots: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  await DatabaseHelper.close();
+  setSqlitePlatform(undefined);
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
@@ -83,7 +95,7 @@ const letters = (alias: string) => alias.replace(/[^A-Za-z]/g, '').toLowerCase()
  * is nothing to do, a missing source is an error, a file at the destination is deleted first.
  * `silentFailure`: a rename that answers success without moving anything.
  */
-function androidFilesystem(dev: Device, sdk: number, { silentFailure = false } = {}): FileRenamer {
+function androidFilesystem(dev: Device, sdk: number, fault: { silentFailure?: boolean } = {}): FileRenamer {
   const resolve = (path: string, alias: string | undefined) => {
     const folder = alias
       ? ANDROID_FOLDERS.find((f) => f.names.some((n) => letters(n) === letters(alias)))
@@ -106,7 +118,7 @@ function androidFilesystem(dev: Device, sdk: number, { silentFailure = false } =
           throw new Error('Unable to do file operation, user denied permission request.');
         }
       }
-      if (silentFailure || from.file === to.file) return;
+      if (fault.silentFailure || from.file === to.file) return;
       if (!existsSync(from.file))
         throw new Error(`'rename' failed because file at '${from.file}' does not exist.`);
       rmSync(to.file, { force: true });
@@ -182,8 +194,102 @@ function sqlitePlugin(dev: Device): SqliteMigrationCalls {
   };
 }
 
-function filesystemOf(dev: Device, options?: { silentFailure?: boolean }): FileRenamer {
-  return dev.phone.os === 'ios' ? iosFilesystem(dev) : androidFilesystem(dev, dev.phone.sdk, options);
+function filesystemOf(dev: Device, fault?: { silentFailure?: boolean }): FileRenamer {
+  return dev.phone.os === 'ios' ? iosFilesystem(dev) : androidFilesystem(dev, dev.phone.sdk, fault);
+}
+
+/**
+ * The Android SQLite plugin's native side as the app's connection reaches it through SQLiteConnection,
+ * over real files. Settings: CapacitorSQLitePlugin.java:1586-1590 reads `androidIsEncryption` from the
+ * plugin's section of the Capacitor config, otherwise SqliteConfig's isEncryption = true (:8). With
+ * encryption on, the CapacitorSQLite constructor builds a Keystore MasterKey and EncryptedSharedPreferences
+ * (CapacitorSQLite.java:80-131, 151-158); with it off it builds neither. Prefs restored from a backup
+ * without their Keystore key make that throw: load() then keeps no implementation (CapacitorSQLitePlugin
+ * .java:41-52) and every call answers its loadMessage (e.g. 311-313). Connections: createConnection
+ * (CapacitorSQLitePlugin.java:277-314, CapacitorSQLite.java:325-358) keys "RW_" plus the name without
+ * ".db" and opens `<name>SQLite.db` in the databases folder (Database.java:94) with an empty password
+ * when not encrypted (237-268); run answers { changes } (RetHandler.java:65-75); a JS connection list
+ * that differs from the native one closes them all (CapacitorSQLite.java:678-724, in short). Any call
+ * the app has no business making (the passphrase store among them) fails the test.
+ */
+function nativeSqlite(dev: Device, settings: object, { keystoreLost = false } = {}): CapacitorSQLitePlugin {
+  const isEncryption = 'androidIsEncryption' in settings ? settings.androidIsEncryption === true : true;
+  const loadMessage =
+    isEncryption && keystoreLost ? 'CapacitorSQLitePlugin: Signature/MAC verification failed' : '';
+  const migration = sqlitePlugin(dev);
+  const connections = new Map<string, { file: string; db?: Database.Database }>();
+  const base = (name: string) => (name.endsWith('.db') ? name.slice(0, -3) : name);
+  const open = (database: string) => {
+    const db = connections.get('RW_' + base(database))?.db;
+    if (!db) throw new Error(`No available connection for database ${base(database)}`);
+    return db;
+  };
+  /** The options SQLiteConnection and our code send, as far as these calls read them. */
+  interface Sent {
+    database: string;
+    statement: string;
+    values: unknown[];
+    encrypted?: boolean;
+    dbNames: string[];
+    openModes: string[];
+    folderPath: string;
+    dbNameList: string[];
+  }
+  const calls: Record<string, (options: Sent) => unknown> = {
+    createConnection({ database, encrypted }) {
+      const key = 'RW_' + base(database);
+      if (connections.has(key)) throw new Error(`Connection ${base(database)} already exists`);
+      if (encrypted && !isEncryption) throw new Error("Database cannot be encrypted as 'No Encryption' set");
+      connections.set(key, { file: join(dev.databases, base(database) + 'SQLite.db') });
+    },
+    open({ database }) {
+      const conn = connections.get('RW_' + base(database));
+      if (!conn) throw new Error(`No available connection for database ${database}`);
+      conn.db = new Database(conn.file);
+    },
+    closeConnection({ database }) {
+      const key = 'RW_' + base(database);
+      connections.get(key)?.db?.close();
+      connections.delete(key);
+    },
+    checkConnectionsConsistency({ dbNames, openModes }) {
+      const js = new Set(dbNames.map((n, i) => `${openModes[i]}_${n}`));
+      const same = js.size > 0 && js.size === connections.size && [...js].every((k) => connections.has(k));
+      if (!same) {
+        for (const conn of connections.values()) conn.db?.close();
+        connections.clear();
+      }
+      return { result: same };
+    },
+    run({ database, statement, values }) {
+      const r = open(database)
+        .prepare(statement)
+        .run(...values);
+      return { changes: { changes: r.changes, lastId: Number(r.lastInsertRowid) } };
+    },
+    query({ database, statement, values }) {
+      const stmt = open(database).prepare(statement);
+      return { values: stmt.reader ? stmt.all(...values) : (stmt.run(...values), []) };
+    },
+    beginTransaction: ({ database }) => void open(database).exec('BEGIN'),
+    commitTransaction: ({ database }) => void open(database).exec('COMMIT'),
+    rollbackTransaction: ({ database }) => void open(database).exec('ROLLBACK'),
+    isDatabase: ({ database }) => migration.isDatabase({ database }),
+    getMigratableDbList: ({ folderPath }) => migration.getMigratableDbList(folderPath),
+    moveDatabasesAndAddSuffix: ({ folderPath, dbNameList }) =>
+      migration.moveDatabasesAndAddSuffix(folderPath, dbNameList),
+  };
+  return new Proxy({} as CapacitorSQLitePlugin, {
+    get(_, method) {
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      const call = calls[method];
+      if (!call) throw new Error(`the app called CapacitorSQLite.${method}`);
+      return async (options: Sent) => {
+        if (loadMessage) throw new Error(loadMessage);
+        return (await call(options)) ?? {};
+      };
+    },
+  });
 }
 
 /**
@@ -265,23 +371,51 @@ describe('an old "kwo.db" with its write-ahead log moved through the phone seam'
       }
     },
   );
+});
 
-  it('a companion rename that answers success without moving stops the move, and the next open finishes it', async () => {
+describe('the store on an Android phone, through the SQLite plugin', () => {
+  const settings = capacitorConfig.plugins?.CapacitorSQLite ?? {};
+
+  it("opens after a backup restore that lost the plugin's Keystore key, as the plugin's default would not", async () => {
+    const dev = device({ os: 'android', sdk: 34 });
+    setSqlitePlatform(
+      capacitorSqlitePlatform(nativeSqlite(dev, {}, { keystoreLost: true }), filesystemOf(dev), 'android'),
+    );
+    await expect(DatabaseHelper.instance.database).rejects.toThrow('Signature/MAC verification failed');
+    await DatabaseHelper.close();
+
+    expect(settings).toMatchObject({ androidIsEncryption: false });
+    setSqlitePlatform(
+      capacitorSqlitePlatform(
+        nativeSqlite(dev, settings, { keystoreLost: true }),
+        filesystemOf(dev),
+        'android',
+      ),
+    );
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(readdirSync(dev.databases)).toContain('kwoSQLite.db');
+  });
+
+  it('an upgrade from version 1 on Android 11: the old file is moved before the first open, a failed move opens nothing and the next open finishes it', async () => {
     const dev = device({ os: 'android', sdk: 30 });
     killedVersion1File(dev);
-    const sqlite = sqlitePlugin(dev);
+    const fault = { silentFailure: true };
+    const fs = androidFilesystem(dev, 30, fault);
+    setSqlitePlatform(capacitorSqlitePlatform(nativeSqlite(dev, settings), fs, 'android'));
 
-    const silent = legacyDatabaseFolder(sqlite, filesystemOf(dev, { silentFailure: true }), 'android');
-    await expect(adoptLegacyDatabase('kwo.db', silent)).rejects.toThrow(
-      'Database file not moved: kwo.db-wal',
-    );
-    // Nothing opened or moved over the old file's name.
-    expect(readdirSync(dev.databases)).toEqual(expect.arrayContaining(['kwo.db', 'kwo.db-wal']));
+    await expect(DatabaseHelper.instance.database).rejects.toThrow('Database file not moved: kwo.db-wal');
     expect(existsSync(join(dev.databases, 'kwoSQLite.db'))).toBe(false);
 
-    expect(
-      await adoptLegacyDatabase('kwo.db', legacyDatabaseFolder(sqlite, filesystemOf(dev), 'android')),
-    ).toBe('moved');
-    expect(storedJobs(dev)).toEqual(['KW1', 'KW2', 'KW3']);
+    fault.silentFailure = false;
+    const db = await DatabaseHelper.instance.database;
+    expect(dev.permissionAsked).toEqual([]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect((await db.rawQuery('SELECT cn_no FROM runsheets ORDER BY _id')).map((r) => r.cn_no)).toEqual([
+      'KW1',
+      'KW2',
+      'KW3',
+    ]);
+    expect(await db.rawQuery(`SELECT count(*) AS n FROM ${LOGGER}`)).toEqual([{ n: 0 }]);
   });
 });
