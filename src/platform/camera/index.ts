@@ -3,9 +3,9 @@
 // the camera without a picture.
 
 import { Capacitor } from '@capacitor/core';
-import { openNativeCamera } from './native';
+import { listenForRestoredPictures, openNativeCamera } from './native';
 import { openWebCamera } from './web';
-import type { CameraPicker } from './types';
+import type { CameraPicker, RestoredPicture } from './types';
 
 export * from './types';
 
@@ -19,4 +19,18 @@ export function cameraPicker(): CameraPicker {
 /** Replaces the picker (tests); `undefined` goes back to the platform's own. */
 export function setCameraPicker(next: CameraPicker | undefined): void {
   picker = next;
+}
+
+/**
+ * Whether the system may end the app while its camera is open and hand the picture to the next
+ * start: Android, where the camera is another app.
+ */
+export function cameraMayOutliveApp(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}
+
+/** The camera's answers that reach a new start of the app (see `cameraMayOutliveApp`). */
+export async function onRestoredPicture(listener: (picture: RestoredPicture) => void): Promise<() => void> {
+  if (!cameraMayOutliveApp()) return () => undefined;
+  return listenForRestoredPictures(listener);
 }

@@ -1,5 +1,5 @@
-// The photo files seam: where the camera's pictures live and are overwritten with their stamped
-// form. Web: the origin private file system; phones: the app's files through @capacitor/filesystem;
+// The photo files seam: where the stamped photos live, and how the camera's own files are read.
+// Web: the origin private file system; phones: the app's files through @capacitor/filesystem;
 // Node tests: a temporary folder.
 
 import { Capacitor } from '@capacitor/core';

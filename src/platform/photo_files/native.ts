@@ -1,13 +1,69 @@
-// Photo files on phones through @capacitor/filesystem. The camera hands back file URIs in its own
-// storage, which are used as they are; our own paths ("/photos/...") live in the app's data folder.
+// Photo files on phones through @capacitor/filesystem. Our own paths ("/photos/...") live in the
+// app's data folder and are stored relative to it, so they survive the container moving. Any other
+// path is a file on the device (the camera's, or a row written by an earlier build): a file:// URI
+// is used as it is, a bare absolute path is turned into one.
 
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Capacitor } from '@capacitor/core';
 import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
-function location(path: string): { path: string; directory?: Directory } {
-  if (path.startsWith('file://')) return { path };
-  return { path: photoPathSegments(path).join('/'), directory: Directory.Data };
+/** The part of the filesystem plugin the store calls. */
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri'
+>;
+
+type Location = { path: string; directory?: Directory };
+
+const OWN_PREFIX = `/${PHOTO_FOLDER}/`;
+
+function isOwnPath(path: string): boolean {
+  if (!path.startsWith(OWN_PREFIX)) return false;
+  try {
+    photoPathSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
+
+function notAPhotoPath(path: string): Error {
+  return new Error(`not a photo path: ${JSON.stringify(path)}`);
+}
+
+/**
+ * A device file as a file:// URI. With no directory, Android reads a file:// URI or a bare path
+ * alike, but iOS makes a URL of the text as it stands, which for a bare path is no file URL.
+ */
+function deviceFileUri(path: string): string {
+  const uri = path.startsWith('file://')
+    ? path
+    : path.startsWith('/')
+      ? 'file://' + path.split('/').map(encodeURIComponent).join('/')
+      : undefined;
+  if (!uri) throw notAPhotoPath(path);
+  const rest = uri.slice('file://'.length);
+  if (!rest.startsWith('/') || /\0/.test(rest)) throw notAPhotoPath(path);
+  for (const s of rest.split('/').slice(1)) {
+    const name = safeDecode(s);
+    if (name === '.' || name === '..') throw notAPhotoPath(path);
+  }
+  return uri;
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+// An iOS app's files sit under .../Containers/Data/Application/<UUID>/, and the UUID changes when
+// the app is updated: a full path written by an earlier build points into the old container.
+const IOS_CONTAINER = /^file:\/\/(.*?\/Containers\/Data\/Application\/[0-9A-Fa-f-]{36})(?=\/|$)/;
+
+const uuidOf = (container: string) => container.slice(-36).toUpperCase();
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let text = '';
@@ -26,12 +82,38 @@ export function base64ToBytes(base64: string): Uint8Array {
 }
 
 class NativePhotoFiles implements PhotoFiles {
+  private container?: Promise<string | undefined>;
+
+  constructor(
+    private readonly fs: NativeFilesystem,
+    private readonly platform: string,
+  ) {}
+
+  /** The current container of an iOS app, from where its data folder is now. */
+  private currentContainer(): Promise<string | undefined> {
+    this.container ??= this.fs
+      .getUri({ path: '', directory: Directory.Data })
+      .then(({ uri }) => IOS_CONTAINER.exec(uri)?.[1])
+      .catch(() => undefined);
+    return this.container;
+  }
+
+  private async location(path: string): Promise<Location> {
+    if (isOwnPath(path)) return { path: photoPathSegments(path).join('/'), directory: Directory.Data };
+    const uri = deviceFileUri(path);
+    if (this.platform !== 'ios') return { path: uri };
+    const then = IOS_CONTAINER.exec(uri);
+    const now = then && (await this.currentContainer());
+    if (!then || !now || uuidOf(now) === uuidOf(then[1])) return { path: uri };
+    return { path: `file://${now}${uri.slice(then[0].length)}` };
+  }
+
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...location(path), data: bytesToBase64(bytes), recursive: true });
+    await this.fs.writeFile({ ...(await this.location(path)), data: bytesToBase64(bytes), recursive: true });
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile(location(path));
+    const { data } = await this.fs.readFile(await this.location(path));
     // Native platforms answer base64 text; the web implementation answers a Blob.
     if (typeof data === 'string') return base64ToBytes(data);
     return new Uint8Array(await data.arrayBuffer());
@@ -39,18 +121,29 @@ class NativePhotoFiles implements PhotoFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat(location(path));
+      await this.fs.stat(await this.location(path));
       return true;
     } catch {
       return false;
     }
   }
 
+  async remove(path: string): Promise<void> {
+    await this.fs.deleteFile(await this.location(path));
+  }
+
+  isOwn(path: string): boolean {
+    return isOwnPath(path);
+  }
+
   newPhotoPath(): string {
-    return `/${PHOTO_FOLDER}/${newPhotoName()}`;
+    return `${OWN_PREFIX}${newPhotoName()}`;
   }
 }
 
-export function openNativePhotoFiles(): PhotoFiles {
-  return new NativePhotoFiles();
+export function openNativePhotoFiles(
+  fs: NativeFilesystem = Filesystem,
+  platform: string = Capacitor.getPlatform(),
+): PhotoFiles {
+  return new NativePhotoFiles(fs, platform);
 }

@@ -1,6 +1,6 @@
 // Photo files for Node tests: our paths ("/photos/a.jpg") inside a folder of the test's choosing.
 
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
@@ -21,6 +21,17 @@ export function openNodePhotoFiles(root: string): PhotoFiles {
     async exists(path) {
       try {
         return (await stat(full(path))).isFile();
+      } catch {
+        return false;
+      }
+    },
+    async remove(path) {
+      await rm(full(path));
+    },
+    isOwn(path) {
+      try {
+        photoPathSegments(path);
+        return true;
       } catch {
         return false;
       }

@@ -6,7 +6,14 @@ export interface PhotoFiles {
   /** The whole file; rejects when it cannot be read. */
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
-  /** A fresh path for a picture taken by the web picker, not used by any file yet. */
+  /** Deletes the file; rejects when it cannot (a missing file included). */
+  remove(path: string): Promise<void>;
+  /**
+   * Whether the path names a file in our own storage, as opposed to one a phone's camera left in
+   * its own (which the system copies into ours, since the camera's folder and names do not last).
+   */
+  isOwn(path: string): boolean;
+  /** A fresh path in our own storage, not used by any file yet. */
   newPhotoPath(): string;
 }
 

@@ -55,6 +55,22 @@ class WebPhotoFiles implements PhotoFiles {
     }
   }
 
+  async remove(path: string): Promise<void> {
+    const segments = photoPathSegments(path);
+    const dir = await folderOf(segments, false);
+    await dir.removeEntry(segments[segments.length - 1]);
+  }
+
+  /** Every path this store takes is in the origin's own storage. */
+  isOwn(path: string): boolean {
+    try {
+      photoPathSegments(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   newPhotoPath(): string {
     return `${OPFS_SCHEME}/${PHOTO_FOLDER}/${newPhotoName()}`;
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureDebug } from '../../shared/debug';
+import { CameraFailureError } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { openNodePhotoFiles } from '../../platform/photo_files/node';
@@ -89,5 +90,61 @@ describe('the two photos when something fails', () => {
       '2024-03-03 14:05:09',
     );
     expect(await disk.read('/photos/two.jpg')).toEqual(new Uint8Array([2]));
+  });
+});
+
+describe("a phone camera's file", () => {
+  const codec: ImageCodec = {
+    stamp: async (bytes, text) => new Uint8Array([...new TextEncoder().encode(text), ...bytes]),
+  };
+
+  it('is stamped into a file of ours; one that cannot be deleted only costs a debug line', async () => {
+    const disk = openNodePhotoFiles(root);
+    // Files under /camera/ stand for the camera's own folder.
+    const files: PhotoFiles = {
+      ...disk,
+      isOwn: (p) => !p.startsWith('/camera/'),
+      remove: (p) => (p.endsWith('stuck.jpg') ? Promise.reject(new Error('busy')) : disk.remove(p)),
+    };
+    await disk.write('/camera/one.jpg', new Uint8Array([1]));
+    await disk.write('/camera/stuck.jpg', new Uint8Array([2]));
+    const debug = captureDebug();
+    const pictures = ['/camera/one.jpg', '/camera/stuck.jpg'];
+    const photos = await takeTwoPhotos({
+      showCountDown: async () => undefined,
+      picker: { takePicture: async () => pictures.shift() },
+      files,
+      codec,
+      setPhotoPath: () => undefined,
+      redraw: () => undefined,
+      now: () => new Date(2024, 2, 3, 14, 5, 9),
+    });
+    debug.stop();
+    expect(photos).toEqual([expect.stringMatching(/^\/photos\//), expect.stringMatching(/^\/photos\//)]);
+    expect(await disk.read(photos![1])).toEqual(
+      new Uint8Array([...new TextEncoder().encode('2024-03-03 14:05:09'), 2]),
+    );
+    expect(await disk.exists('/camera/one.jpg')).toBe(false);
+    expect(await disk.exists('/camera/stuck.jpg')).toBe(true);
+    expect(debug.lines).toContain('Error deleting camera file: Error: busy');
+  });
+
+  it('a camera that did not open: the note is cleared before the driver is told, and the recording stops', async () => {
+    const events: string[] = [];
+    const photos = await takeTwoPhotos({
+      showCountDown: async () => undefined,
+      picker: { takePicture: () => Promise.reject(new CameraFailureError('denied')) },
+      files: openNodePhotoFiles(root),
+      codec,
+      setPhotoPath: () => events.push('set'),
+      redraw: () => undefined,
+      showCameraFailure: async (failure) => void events.push(`told ${failure}`),
+      journal: {
+        cameraOpening: async (index, first) => void events.push(`opening ${index} ${first}`),
+        cameraClosed: async () => void events.push('closed'),
+      },
+    });
+    expect(photos).toBeNull();
+    expect(events).toEqual(['opening 1 undefined', 'closed', 'told denied']);
   });
 });

@@ -1,26 +1,41 @@
-// The two photos behind every recorded outcome: count-down, camera, stamp with the local time,
-// overwrite the camera's file. Plain TS over the pieces the waybill screen hands in, so it runs
-// with test pieces too.
+// The two photos behind every recorded outcome: count-down, camera, stamp with the local time, and
+// the stamped picture kept in a file of ours. Plain TS over the pieces the waybill screen hands in,
+// so it runs with test pieces too.
 
 import { debugPrint } from '../../shared/debug';
 import { formatDateTime } from '../../shared/functions';
 import type { CameraPicker } from '../../platform/camera';
+import { CameraFailureError, type CameraFailure } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
 
 export const COUNT_DOWN_MESSAGE = 'Capture Waybill in';
 
-export interface PhotoCaptureHost {
+/** Told around each camera, so a picture that outlives the app can still find its recording. */
+export interface CaptureJournal {
+  /** Before the camera opens for photo `index`; `firstPhoto` is the first one's file, for the second. */
+  cameraOpening(index: 1 | 2, firstPhoto: string | undefined): Promise<void>;
+  /** Once the camera has answered, whatever it answered. */
+  cameraClosed(): Promise<void>;
+}
+
+export interface StampPieces {
+  files: PhotoFiles;
+  codec: ImageCodec;
+  /** The clock for the stamp; the device's by default. */
+  now?: () => Date;
+}
+
+export interface PhotoCaptureHost extends StampPieces {
   /** Shows the count-down popup and settles when it has closed, however it closed. */
   showCountDown(title: string, message: string): Promise<void>;
   picker: CameraPicker;
-  files: PhotoFiles;
-  codec: ImageCodec;
   /** Sets the screen's `localPhotoPath1` (index 1) or `localPhotoPath2` (index 2). */
   setPhotoPath(index: 1 | 2, path: string): void;
   redraw(): void;
-  /** The clock for the stamp; the device's by default. */
-  now?: () => Date;
+  /** Tells the driver why the camera did not open and settles once told; without it, silence. */
+  showCameraFailure?(failure: CameraFailure): Promise<void>;
+  journal?: CaptureJournal;
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in local time, 24-hour clock. */
@@ -28,55 +43,110 @@ export function formatStampTime(date: Date): string {
   return formatDateTime(date);
 }
 
-/** One photo: the camera, then the stamped file over the camera's own. Undefined means stop. */
-async function takeOne(host: PhotoCaptureHost, index: 1 | 2): Promise<string | undefined> {
-  await host.showCountDown(`Taking Photo ${index}/2`, COUNT_DOWN_MESSAGE);
-  let path: string | undefined;
-  try {
-    path = await host.picker.takePicture();
-  } catch (error) {
-    // The web picker copies the picture into our files, which can fail like any write.
-    debugPrint(`Error taking photo: ${String(error)}`);
-    return undefined;
+/**
+ * Where the stamped picture goes. A file of ours (the web picker's copy) is overwritten. A phone
+ * camera's file is not kept: iOS writes tmp/photo-N.jpg, purged by the system and named again from
+ * 1 at every launch, so a later job's picture could stand behind an older row. The stamped picture
+ * goes to a fresh file of ours and the camera's file is deleted.
+ */
+async function keepStamped(files: PhotoFiles, cameraPath: string, stamped: Uint8Array): Promise<string> {
+  if (files.isOwn(cameraPath)) {
+    await files.write(cameraPath, stamped);
+    return cameraPath;
   }
-  if (!path) return undefined;
-  let bytes: Uint8Array;
+  const path = files.newPhotoPath();
+  await files.write(path, stamped);
   try {
-    bytes = await host.files.read(path);
+    await files.remove(cameraPath);
   } catch (error) {
-    debugPrint(`Error reading photo file: ${String(error)}`);
-    return undefined;
-  }
-  // The time of this very photo, taken just before it is drawn.
-  const stamp = formatStampTime((host.now ?? (() => new Date()))());
-  let stamped: Uint8Array | undefined;
-  try {
-    stamped = await host.codec.stamp(bytes, stamp);
-  } catch (error) {
-    debugPrint(`Error encoding photo: ${String(error)}`);
-    return undefined;
-  }
-  // A picture that does not decode is left as the camera wrote it.
-  if (!stamped) return undefined;
-  try {
-    await host.files.write(path, stamped);
-  } catch (error) {
-    debugPrint(`Error writing photo file: ${String(error)}`);
-    return undefined;
+    // The picture is safe in our file; the camera's copy only takes room.
+    debugPrint(`Error deleting camera file: ${String(error)}`);
   }
   return path;
 }
 
 /**
+ * Reads the camera's picture, stamps it with the time of this moment and keeps it (see
+ * `keepStamped`). The stamped file's path, or undefined when the picture cannot be read, does not
+ * decode (the camera's file is then left as it was) or cannot be written.
+ */
+export async function stampPhoto(pieces: StampPieces, cameraPath: string): Promise<string | undefined> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await pieces.files.read(cameraPath);
+  } catch (error) {
+    debugPrint(`Error reading photo file: ${String(error)}`);
+    return undefined;
+  }
+  // The time of this very photo, taken just before it is drawn.
+  const stamp = formatStampTime((pieces.now ?? (() => new Date()))());
+  let stamped: Uint8Array | undefined;
+  try {
+    stamped = await pieces.codec.stamp(bytes, stamp);
+  } catch (error) {
+    debugPrint(`Error encoding photo: ${String(error)}`);
+    return undefined;
+  }
+  if (!stamped) return undefined;
+  try {
+    return await keepStamped(pieces.files, cameraPath, stamped);
+  } catch (error) {
+    debugPrint(`Error writing photo file: ${String(error)}`);
+    return undefined;
+  }
+}
+
+async function journalStep(step: (() => Promise<void>) | undefined): Promise<void> {
+  try {
+    await step?.();
+  } catch (error) {
+    // Only a picture that outlives the app needs it; the recording goes on without.
+    debugPrint(`Error noting the camera: ${String(error)}`);
+  }
+}
+
+/** One photo: the camera, then the stamped file. Undefined means stop. */
+async function takeOne(
+  host: PhotoCaptureHost,
+  index: 1 | 2,
+  firstPhoto: string | undefined,
+): Promise<string | undefined> {
+  await host.showCountDown(`Taking Photo ${index}/2`, COUNT_DOWN_MESSAGE);
+  const journal = host.journal;
+  await journalStep(journal && (() => journal.cameraOpening(index, firstPhoto)));
+  let path: string | undefined;
+  let failed: unknown;
+  try {
+    path = await host.picker.takePicture();
+  } catch (error) {
+    failed = error ?? new Error('no picture');
+  }
+  await journalStep(journal && (() => journal.cameraClosed()));
+  if (failed instanceof CameraFailureError) {
+    debugPrint(`Error taking photo: ${failed.message}`);
+    await host.showCameraFailure?.(failed.failure);
+    return undefined;
+  }
+  if (failed !== undefined) {
+    // The web picker copies the picture into our files, which can fail like any write.
+    debugPrint(`Error taking photo: ${String(failed)}`);
+    return undefined;
+  }
+  if (!path) return undefined;
+  return stampPhoto(host, path);
+}
+
+/**
  * Takes the two photos of one recording. Answers the photo list (first, second) or null when the
- * recording stops: the camera left without a picture, a picture that does not decode, a file that
- * cannot be read or written. A first photo taken before a stop stays stamped on disk and set.
+ * recording stops: the camera left without a picture, refused or failing (the driver is told), a
+ * picture that does not decode, a file that cannot be read or written. A first photo taken before a
+ * stop stays stamped on disk and set.
  */
 export async function takeTwoPhotos(host: PhotoCaptureHost): Promise<string[] | null> {
   const photos: string[] = [];
   host.redraw();
   for (const index of [1, 2] as const) {
-    const path = await takeOne(host, index);
+    const path = await takeOne(host, index, photos[0]);
     if (!path) return null;
     host.setPhotoPath(index, path);
     photos.push(path);

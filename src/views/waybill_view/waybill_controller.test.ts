@@ -9,6 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugOutput } from '../../shared/debug';
 import { OUTCOMES, UpdateRunSheetData, type RunSheetData } from '../../models/model';
 import type { CameraPicker } from '../../platform/camera';
+import { CameraFailureError, type CameraFailure } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import { openNodePhotoFiles } from '../../platform/photo_files/node';
 import type { PhotoFiles } from '../../platform/photo_files';
@@ -18,6 +19,7 @@ import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
 import type { WaybillParams } from '../../resources/routes';
 import { runSheetRows } from '../../sync/run_sheet_download';
+import { JOURNAL_PATH, fileRecordingJournal } from './recording_journal';
 import {
   JOB_NOT_FOUND_ERROR,
   NO_PHOTOS_MESSAGE,
@@ -114,19 +116,28 @@ class RecordingHost implements WaybillHost {
   async showBanner(message: string, color: number, ms: number) {
     this.events.push(`banner ${message} ${color === ColorManager.greenOpacity70 ? 'green' : color} ${ms}`);
   }
+  async showCameraFailure(failure: CameraFailure) {
+    this.events.push(`camera ${failure}`);
+  }
   redraw() {}
   isMounted() {
     return this.mounted;
   }
 }
 
-/** A picker that "takes" the scripted pictures in turn into real files; undefined = driver backed out. */
-function scriptedPicker(pictures: (Uint8Array | undefined)[]): CameraPicker & { taken: number } {
+/**
+ * A picker that "takes" the scripted pictures in turn into real files; undefined = driver backed
+ * out, a failure = the camera refused or not starting.
+ */
+function scriptedPicker(
+  pictures: (Uint8Array | CameraFailure | undefined)[],
+): CameraPicker & { taken: number } {
   const picker = {
     taken: 0,
     async takePicture() {
       const bytes = pictures[picker.taken++];
       if (!bytes) return undefined;
+      if (typeof bytes === 'string') throw new CameraFailureError(bytes);
       const path = files.newPhotoPath();
       await files.write(path, bytes);
       return path;
@@ -147,8 +158,14 @@ const markingCodec: ImageCodec = {
 };
 
 function controllerFor(
-  pictures: (Uint8Array | undefined)[],
-  options: { userId?: string; status?: string; host?: RecordingHost; opened?: string[] } = {},
+  pictures: (Uint8Array | CameraFailure | undefined)[],
+  options: {
+    userId?: string;
+    status?: string;
+    host?: RecordingHost;
+    opened?: string[];
+    journal?: boolean;
+  } = {},
 ) {
   const host = options.host ?? new RecordingHost();
   const picker = scriptedPicker(pictures);
@@ -168,6 +185,7 @@ function controllerFor(
         },
         exitApp: async () => {},
       },
+      journal: options.journal ? fileRecordingJournal(files) : undefined,
       now: () => new Date(2024, 2, 3, 14, 5, 9),
     },
     params({ status: options.status ?? 'NEW' }),
@@ -243,6 +261,43 @@ describe('recording an outcome', () => {
     // A first photo taken before the stop stays on the screen until it is left.
     expect(controller.localPhotoPath1 !== '').toBe(firstPath === 'set');
     expect(controller.isRecording).toBe(false);
+  });
+
+  it.each([
+    ['a refused first camera', ['denied'], 'camera denied', ''],
+    ['a second camera that cannot start', [PICTURE, 'unavailable'], 'camera unavailable', 'set'],
+  ] as const)('%s: the driver is told, nothing stored', async (_case, pictures, told, firstPath) => {
+    const { controller, host } = controllerFor([...pictures]);
+    await controller._takePicture('POD');
+    const row = await storedJob();
+    expect([row.status, row.local_image_file_1]).toEqual(['NEW', '']);
+    expect(host.events.filter((e) => !e.startsWith('count-down'))).toEqual([told]);
+    expect(controller.localPhotoPath1 !== '').toBe(firstPath === 'set');
+    expect(controller.isRecording).toBe(false);
+  });
+
+  it('notes the job, outcome and first photo while each camera is open, and clears it after', async () => {
+    const notes: unknown[] = [];
+    const { controller, picker } = controllerFor([PICTURE, PICTURE], { journal: true, userId: 'd7' });
+    const take = picker.takePicture.bind(picker);
+    picker.takePicture = async () => {
+      notes.push(JSON.parse(new TextDecoder().decode(await files.read(JOURNAL_PATH))));
+      return take();
+    };
+    await controller._takePicture('Wrong Address');
+    const job = {
+      jobId: '5001',
+      jobTaskId: '701',
+      waybillNumber: 'CN1',
+      outcome: 'Wrong Address',
+      userId: 'd7',
+    };
+    const row = await storedJob();
+    expect(notes).toEqual([
+      { ...job, photo: 1 },
+      { ...job, photo: 2, firstPhoto: row.local_image_file_1 },
+    ]);
+    expect(await files.exists(JOURNAL_PATH)).toBe(false);
   });
 
   it('a second tap while a recording runs is ignored', async () => {

@@ -5,12 +5,14 @@
 import { debugPrint } from '../../shared/debug';
 import { OUTCOMES, Status, UpdateRunSheetData } from '../../models/model';
 import type { CameraPicker } from '../../platform/camera';
+import type { CameraFailure } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { Launcher } from '../../platform/launcher';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type PageRoute, type RouteName, type WaybillParams } from '../../resources/routes';
-import { takeTwoPhotos } from '../photo_capture/photo_capture';
+import { takeTwoPhotos, type CaptureJournal } from '../photo_capture/photo_capture';
+import type { RecordingJournal } from './recording_journal';
 
 export const JOB_UPDATED_MESSAGE = 'Job updated!';
 export const NO_PHOTOS_MESSAGE = 'You do not have any photos! Please select any status to upload.';
@@ -25,6 +27,8 @@ export interface WaybillHost {
   showAlert(title: string, message: string): Promise<void>;
   /** Resolves once the banner is gone. */
   showBanner(message: string, color: number, durationMs: number): Promise<void>;
+  /** Tells why the camera did not open; resolves once the driver has closed the popup. */
+  showCameraFailure(failure: CameraFailure): Promise<void>;
   redraw(): void;
   isMounted(): boolean;
 }
@@ -42,6 +46,8 @@ export interface WaybillControllerDeps {
   files: PhotoFiles;
   codec: ImageCodec;
   launcher: Launcher;
+  /** Where the recording whose camera is open is noted, on phones whose camera may outlive the app. */
+  journal?: RecordingJournal;
   /** The clock of the photo stamps. */
   now?: () => Date;
 }
@@ -61,6 +67,23 @@ export function outcomeKey(outcome: string): string {
 export function jobDescription(outcome: string, userId: string): string {
   const key = outcomeKey(outcome);
   return key === 'pod' ? `SYSTEM-proof_of_deliver-${userId}` : `SYSTEM-${key}-${userId}`;
+}
+
+/** What a recording writes to the job's row. */
+export function outcomeUpdate(
+  outcome: string,
+  userId: string,
+  photos: readonly string[],
+): UpdateRunSheetData {
+  return new UpdateRunSheetData({
+    local_image_file_1: photos[0],
+    local_image_file_2: photos[1],
+    firebase_image_file_1: '',
+    firebase_image_file_2: '',
+    job_description: jobDescription(outcome, userId),
+    status: outcome,
+    status_upload: Status.PENDING,
+  });
 }
 
 export class WaybillController {
@@ -154,11 +177,29 @@ export class WaybillController {
     }
   }
 
+  private captureJournal(outcome: string, userId: string): CaptureJournal | undefined {
+    const journal = this.deps.journal;
+    if (!journal) return undefined;
+    const job = {
+      jobId: this.jobId,
+      jobTaskId: this.jobTaskId,
+      waybillNumber: this.waybillNumber,
+      outcome,
+      userId,
+    };
+    return {
+      cameraOpening: (photo, firstPhoto) => journal.save({ ...job, photo, firstPhoto }),
+      cameraClosed: () => journal.clear(),
+    };
+  }
+
   private async record(outcome: string): Promise<void> {
     const { host } = this.deps;
     const userId = await this.deps.prefs.getUserID();
     const photos = await takeTwoPhotos({
       showCountDown: (title, message) => host.showCountDown(title, message),
+      showCameraFailure: (failure) => host.showCameraFailure(failure),
+      journal: this.captureJournal(outcome, userId),
       picker: this.deps.picker,
       files: this.deps.files,
       codec: this.deps.codec,
@@ -172,15 +213,7 @@ export class WaybillController {
       now: this.deps.now,
     });
     if (!photos) return;
-    const update = new UpdateRunSheetData({
-      local_image_file_1: photos[0],
-      local_image_file_2: photos[1],
-      firebase_image_file_1: '',
-      firebase_image_file_2: '',
-      job_description: jobDescription(outcome, userId),
-      status: outcome,
-      status_upload: Status.PENDING,
-    });
+    const update = outcomeUpdate(outcome, userId, photos);
     // A row that was not written must not be reported as updated nor shown as recorded.
     if (!(await this._storeUpdateRunSheetData(update))) return;
     await host.showBanner(JOB_UPDATED_MESSAGE, ColorManager.greenOpacity70, 1000);

@@ -14,7 +14,7 @@ import { gridOutline, person } from 'ionicons/icons';
 import { instance } from '../../shared/registry';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { navigate } from '../../resources/navigation';
-import { cameraPicker } from '../../platform/camera';
+import { cameraMayOutliveApp, cameraPicker } from '../../platform/camera';
 import { imageCodec } from '../../platform/image_codec';
 import { getLauncher } from '../../platform/launcher';
 import { photoFiles, type PhotoFiles } from '../../platform/photo_files';
@@ -23,7 +23,9 @@ import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type WaybillParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
+import { showCameraFailure } from '../../widgets/camera_refusal';
 import { MessagePopup, MessagePopupCountDown, OverlayMessage } from '../../widgets/dialogs';
+import { fileRecordingJournal } from './recording_journal';
 import { NO_PHOTOS_MESSAGE, WaybillController, type WaybillHost } from './waybill_controller';
 
 const thickDivider: CSSProperties = {
@@ -82,6 +84,7 @@ export function WaybillView(props: WaybillParams) {
       showCountDown: (title, message) => MessagePopupCountDown(title, message).closed,
       showAlert: (title, message) => MessagePopup(title, message).closed,
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
+      showCameraFailure: (failure) => showCameraFailure(failure).closed,
       redraw: () => redraw(),
       isMounted: () => mounted.current && visible.current,
     };
@@ -94,6 +97,7 @@ export function WaybillView(props: WaybillParams) {
         files: photoFiles(),
         codec: imageCodec(),
         launcher: getLauncher(),
+        journal: cameraMayOutliveApp() ? fileRecordingJournal(photoFiles()) : undefined,
       },
       props,
     );
