@@ -71,7 +71,9 @@ async function openScanner(): Promise<void> {
   await vi.waitFor(() => expect(document.querySelector('[data-testid="scanner-area"]')).not.toBeNull());
 }
 
-const scanning = () => document.body.classList.contains(SCANNER_ACTIVE_CLASS);
+const scanning = () =>
+  document.body.classList.contains(SCANNER_ACTIVE_CLASS) ||
+  document.documentElement.classList.contains(SCANNER_ACTIVE_CLASS);
 const background = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : 'missing');
 const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 
@@ -109,6 +111,19 @@ describe('the scanner on phones', () => {
     expect(background(document.querySelector('[data-testid="scanner-area"]'))).toBe(TRANSPARENT);
     const toolbar = scannerPage().querySelector('ion-toolbar')!;
     expect(getComputedStyle(toolbar).getPropertyValue('--background').trim()).not.toBe('transparent');
+  });
+
+  it('needs no selector an older web view lacks, which would drop the whole rule', async () => {
+    await openScanner();
+    await vi.waitFor(() => expect(mlKit.running).toBe(true));
+    expect(document.documentElement.classList.contains(SCANNER_ACTIVE_CLASS)).toBe(true);
+    const rules = [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule)
+      .filter((r) => r.selectorText.includes(SCANNER_ACTIVE_CLASS));
+    expect(rules.length).toBeGreaterThan(0);
+    // `:has` came with Chromium 105 and Safari 15.4.
+    for (const rule of rules) expect(rule.selectorText).not.toContain(':has(');
   });
 
   it.each([
