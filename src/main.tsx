@@ -19,14 +19,22 @@ import { DatabaseHelper } from './repositories/sqlite_helper';
 import { GlobalConnection } from './services/global_connection';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
-import { routeHardwareBackToApp } from './platform/hardware_back';
+import { BACK_KEY_TOOLKIT_CONFIG, startPhoneBackKey } from './app/back_key';
+import { Capacitor } from '@capacitor/core';
 
 export async function main(): Promise<void> {
   // Before anything renders: a new web build waiting to start reloads the page here.
   await registerServiceWorker();
   // The toolkit's binding first, so platform services work before the first frame.
-  setupIonicReact({ mode: 'md' });
-  await routeHardwareBackToApp();
+  setupIonicReact({ mode: 'md', ...BACK_KEY_TOOLKIT_CONFIG });
+  await startPhoneBackKey();
+  if (Capacitor.isNativePlatform()) {
+    // A page reloaded (or web content iOS restarted) while scanning finds the camera still running.
+    void import('./platform/barcode_scanner/native').then(
+      (scanner) => scanner.stopLeftoverScan(),
+      (error: unknown) => debugPrint(`Scanner not loaded: ${String(error)}`),
+    );
+  }
   try {
     await initAppModule();
   } catch (error) {

@@ -3,43 +3,7 @@
 // would leave the app (every page change replaces the entry). So the app keeps one history entry of
 // its own below the current one, undoes every step back at once and hands it to the same handlers.
 
-interface Handler {
-  priority: number;
-  handler: (processNextHandler: () => void) => void | Promise<unknown>;
-  id: number;
-}
-
-/**
- * Fires `ionBackButton` as Ionic does for a phone's key: the handler of the highest priority runs and
- * may hand over to the next. The router's own back (priority 0 and below) is left out: it would walk
- * the browser's history, which here only ever leads out of the app.
- */
-export function dispatchBackKey(doc: Document = document): void {
-  let handlers: Handler[] = [];
-  let nextId = 0;
-  doc.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      bubbles: false,
-      detail: {
-        register(priority: number, handler: Handler['handler']) {
-          if (priority > 0) handlers.push({ priority, handler, id: nextId++ });
-        },
-      },
-    }),
-  );
-  const runNext = () => {
-    if (handlers.length === 0) return;
-    let best = handlers[0]!;
-    for (const h of handlers) if (h.priority >= best.priority) best = h;
-    handlers = handlers.filter((h) => h.id !== best.id);
-    try {
-      void best.handler(runNext);
-    } catch {
-      // A failing handler must not leave the key dead for the others.
-    }
-  };
-  runNext();
-}
+import { dispatchBackKey } from './back_key';
 
 /** RR keeps the entry's position in `idx`; an entry we made ourselves carries one as well. */
 function indexOf(state: unknown): number | undefined {
