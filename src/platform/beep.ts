@@ -7,9 +7,11 @@ let player: () => void = playTone;
 
 function playTone(): void {
   try {
-    context ??= new AudioContext();
-    // Suspended until the page has had a user gesture; resuming may fail quietly then.
-    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    // A closed context can never play again: a new one takes its place.
+    if (context === undefined || context.state === 'closed') context = new AudioContext();
+    // 'suspended' until the page has had a user gesture; 'interrupted' (WebKit) after a call or another
+    // app took the audio session, which iOS does not give back by itself. Resuming may fail quietly.
+    if (context.state !== 'running') void context.resume().catch(() => undefined);
     const start = context.currentTime;
     const gain = context.createGain();
     gain.gain.setValueAtTime(0.2, start);
