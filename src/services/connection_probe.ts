@@ -1,10 +1,14 @@
 // Whether the connection is good enough for a run-sheet download: one timed GET on the API host.
 // Only the request and the server's answer are timed, not the opening of the connection: on a slow
 // mobile link the name look-up, connection and TLS handshake alone take several round trips.
+// Browsers tell this through Resource Timing. Phones have no entry for a native request: there
+// Android's HTTP stack stamps the request's sending and the answer's headers, and iOS tells nothing,
+// so there the whole native call counts (set-up, the body and the hops to native code and back).
+// The probe sets no bound of its own; on phones the native stacks' general time-outs still end it.
 
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
-import { platformFetch } from '../platform/http';
+import { nativeTiming, platformFetch } from '../platform/http';
 
 export interface ConnectionProbeDeps {
   /** The stored user id, for the activity log line. */
@@ -138,8 +142,14 @@ export async function isConnectionStable(deps: ConnectionProbeDeps): Promise<boo
       status = response.status;
       // Only the headers count; let the connection go.
       void response.body?.cancel().catch(() => {});
-      const measured = await serverTime({ url, started: clock, entries: watch.entries });
-      if (measured !== undefined) elapsed = measured;
+      const native = nativeTiming(response);
+      if (native) {
+        // Phones have no Resource Timing entry for a native request.
+        elapsed = native.serverMs ?? native.callMs;
+      } else {
+        const measured = await serverTime({ url, started: clock, entries: watch.entries });
+        if (measured !== undefined) elapsed = measured;
+      }
     } finally {
       watch.stop();
     }

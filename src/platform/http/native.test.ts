@@ -1,104 +1,43 @@
 // The phone transport against the stand-in, through the seam the app uses. No device runs here, so
-// the native side of CapacitorHttp is a double: it does what the plugin's Android and iOS sources do
-// with a request and an answer, over real loopback HTTP.
+// the native side of CapacitorHttp is a double (capacitor_http_test_kit.ts): it does what the
+// plugin's Android and iOS sources do with a request and an answer, over real loopback HTTP.
 
-import { request as httpRequest } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetRunSheet, User } from '../../models/model';
 import { HttpAPI } from '../../repositories/http_apis';
 import { AuthService } from '../../services/auth_service';
+import { isSocketError } from '../../services/connection_probe';
 import { PickupService } from '../../services/pickup_service';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { UpdateChecker, currentManifest } from '../../services/update_checker';
+import { originOf, settings } from '../../shared/config';
 import { loginDemoDriver, useStandIn } from '../../../server/testing';
 import capacitorConfig from '../../../capacitor.config';
-import { setHttpPlatform } from '.';
-import { capacitorHttpFetch, type NativeHttp } from './native';
+import { probeApiHost } from '../reachability';
+import { PROBE_TIMEOUT_MS } from '../reachability/types';
+import { platformFetch, setHttpPlatform } from '.';
+import { CookieJarDouble, nativeDouble, type Platform } from './capacitor_http_test_kit';
+import { capacitorHttpFetch, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './native';
 
-type Platform = 'android' | 'ios';
-
-/** Android's HttpRequestHandler.parseJSON: a quoted text loses its quotes, unescaped. */
-function androidParseJson(input: string): unknown {
-  const t = input.trim();
-  if (t === 'null') return null;
-  if (t === 'true') return true;
-  if (t === 'false') return false;
-  if (t.length === 0) return '';
-  if (/^".*"$/s.test(t)) return t.slice(1, -1);
-  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
-  try {
-    return JSON.parse(t);
-  } catch {
-    return input;
-  }
-}
-
-/** iOS tryParseJson: JSONSerialization, or the error's description. */
-function iosParseJson(input: string): unknown {
-  try {
-    return JSON.parse(input);
-  } catch {
-    return 'The data couldn’t be read because it isn’t in the correct format.';
-  }
-}
-
-function requestBody(options: HttpOptions, platform: Platform): Buffer | undefined {
-  const contentType = Object.entries(options.headers ?? {}).find(([k]) => k === 'Content-Type')?.[1];
-  const data: unknown = options.data;
-  if (data === undefined || !contentType) return undefined;
-  const json = contentType.includes('application/json');
-  if (options.dataType === 'file' && (platform === 'ios' || !json)) {
-    return Buffer.from(String(data), 'base64');
-  }
-  if (typeof data === 'string') return Buffer.from(data, 'utf8');
-  if (json) return Buffer.from(JSON.stringify(data), 'utf8');
-  throw new Error('the double takes text bodies only');
-}
-
-function answerData(status: number, contentType: string, bytes: Buffer, platform: Platform): unknown {
-  const json = contentType.toLowerCase().includes('application/json');
-  if (platform === 'android') {
-    // readStreamAsString: UTF-8 lines joined by the line separator.
-    const text = bytes.toString('utf8').split(/\r?\n/).join('\n').replace(/\n$/, '');
-    if (json) return androidParseJson(text);
-    if (status >= 400) return text;
-    return bytes.toString('base64').replace(/(.{76})/g, '$1\n') + '\n';
-  }
-  if (json) return iosParseJson(bytes.toString('utf8'));
-  return bytes.toString('base64');
-}
-
-function nativeDouble(platform: Platform, calls: HttpOptions[]): NativeHttp {
+/** A loopback server of the test's own, for what the stand-in cannot answer. */
+function ownServer(handle: (headers: IncomingHttpHeaders, res: import('node:http').ServerResponse) => void) {
+  let server: Server | undefined;
+  const seen: IncomingHttpHeaders[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.headers);
+      req.resume();
+      req.on('end', () => handle(req.headers, res));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server?.close(() => resolve())));
   return {
-    request(options) {
-      calls.push(options);
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const headers: Record<string, string> = { 'User-Agent': `double ${platform}` };
-        for (const [k, v] of Object.entries(options.headers ?? {})) headers[k] = String(v);
-        const body = requestBody(options, platform);
-        const req = httpRequest(options.url, { method: options.method, headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const bytes = Buffer.concat(chunks);
-            const out: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) {
-              out[platform === 'ios' ? k : k.replace(/\b\w/g, (c) => c.toUpperCase())] = String(v);
-            }
-            const status = res.statusCode ?? 0;
-            resolve({
-              status,
-              headers: out,
-              url: options.url,
-              data: answerData(status, res.headers['content-type'] ?? '', bytes, platform),
-            });
-          });
-        });
-        req.on('error', (e) => reject(new Error(e.message)));
-        req.end(body);
-      });
-    },
+    seen,
+    url: (path = '/') => `http://127.0.0.1:${(server!.address() as AddressInfo).port}${path}`,
   };
 }
 
@@ -106,11 +45,18 @@ const standIn = useStandIn();
 
 describe.each<Platform>(['android', 'ios'])('requests through CapacitorHttp on %s', (platform) => {
   const calls: HttpOptions[] = [];
+  const settled: Promise<HttpResponse>[] = [];
+  const jar = new CookieJarDouble();
 
-  beforeAll(() => setHttpPlatform(capacitorHttpFetch(nativeDouble(platform, calls), platform)));
+  beforeAll(() =>
+    setHttpPlatform(
+      capacitorHttpFetch(nativeDouble(platform, { calls, jar, settled }), platform, { cookies: jar }),
+    ),
+  );
   afterAll(() => setHttpPlatform(undefined));
   beforeEach(() => {
     calls.length = 0;
+    settled.length = 0;
     standIn().clearRequests();
     standIn().clearFaults();
   });
@@ -222,6 +168,147 @@ describe.each<Platform>(['android', 'ios'])('requests through CapacitorHttp on %
   it('fails like fetch, with a TypeError, when the connection is lost', async () => {
     standIn().fault('api', { path: '/api/auth/me', drop: true });
     await expect(new AuthService().whoAmI('t')).rejects.toThrow(TypeError);
+  });
+
+  it('bounds every native call: a probe by its own time, the others by the general bounds', async () => {
+    expect(await probeApiHost(PROBE_TIMEOUT_MS, 'HEAD')).toBe('connected');
+    await new AuthService().whoAmI('t');
+    const bounds = calls.map((c) => [c.method, c.connectTimeout, c.readTimeout]);
+    // iOS keeps one interval, the first of the two it is given; it must be the read bound.
+    const others = platform === 'android' ? CONNECT_TIMEOUT_MS : READ_TIMEOUT_MS;
+    expect(bounds).toEqual([
+      ['HEAD', PROBE_TIMEOUT_MS, PROBE_TIMEOUT_MS],
+      ['POST', others, READ_TIMEOUT_MS],
+    ]);
+  });
+
+  it('ends a call the server never answers at its time-out, as the network failure fetch reports', async () => {
+    standIn().fault('api', { path: '/api/auth/me', delayMs: 2000 });
+    const failure = await platformFetch(`${originOf(settings.apiHost)}/api/auth/me`, {
+      method: 'POST',
+      timeoutMs: 100,
+    }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(isSocketError(failure)).toBe(true);
+
+    // The probe stops waiting at its bound, and the native call it leaves behind ends there too.
+    standIn().fault('api', { path: '/', delayMs: 2000 });
+    expect(await probeApiHost(100, 'HEAD')).toBe('disconnected');
+    const code = platform === 'android' ? 'SocketTimeoutException' : 'NSURLErrorDomain';
+    await expect(settled[1]).rejects.toMatchObject({ code });
+  });
+
+  it('asks past any cache with the headers fetch sends for "no-store", keeping a caller\'s own', async () => {
+    const url = settings.manifestUrl;
+    await fetch(url, { cache: 'no-store', credentials: 'omit' }).then((r) => r.arrayBuffer());
+    expect(await new UpdateChecker({ showUpdateDialog: () => {} }).fetchManifest()).toBe(true);
+    await platformFetch(url, { cache: 'no-store', headers: { 'cache-control': 'max-age=0' } });
+    const [web, phone, own] = standIn().requests('manifest');
+    for (const name of ['pragma', 'cache-control']) {
+      expect(web.headers[name]).toBe('no-cache');
+      expect(phone.headers[name]).toBe(web.headers[name]);
+    }
+    expect(own.headers['cache-control']).toBe('max-age=0');
+  });
+
+  it.each([
+    [
+      'literal UTF-8, charset named',
+      'application/json; charset=utf-8',
+      '{"name":"José 明 😀"}',
+      { name: 'José 明 😀' },
+    ],
+    // The web reads these bytes as Latin-1; the plugin has read them as UTF-8 already.
+    ['literal UTF-8, no charset', 'application/json', '{"name":"José 明 😀"}', { name: 'José 明 😀' }],
+    [
+      'escaped, no charset',
+      'application/json',
+      '{"name":"Jos\\u00e9 \\u660e \\ud83d\\ude00"}',
+      { name: 'José 明 😀' },
+    ],
+    [
+      'nested, with quotes, backslashes and other values',
+      'application/json;charset=UTF-8',
+      '{"a":[{"b":"x\\"y\\\\z\\n","c":null,"d":1.5,"e":true}],"f":"\\u00e9é"}',
+      { a: [{ b: 'x"y\\z\n', c: null, d: 1.5, e: true }], f: 'éé' },
+    ],
+    ['a quoted text, escaped', 'application/json', '"Jos\\u00e9 \\"Tan\\""', 'José "Tan"'],
+    ['a quoted text, literal', 'application/json', '"Tan Wéi"', 'Tan Wéi'],
+    // Android's check is case-sensitive: these two come raw, and the charset rule reads them.
+    [
+      'Application/JSON with a charset',
+      'Application/JSON; charset=UTF-8',
+      '{"name":"José"}',
+      { name: 'José' },
+    ],
+    ['Application/JSON, escaped', 'Application/JSON', '{"name":"Jos\\u00e9"}', { name: 'José' }],
+  ])('hands on a JSON answer that reads as the server meant it: %s', async (_, contentType, text, value) => {
+    standIn().fault('api', {
+      path: '/api/auth/me',
+      status: 200,
+      body: Buffer.from(text, 'utf8'),
+      contentType,
+    });
+    const response = await new AuthService().whoAmI('t');
+    expect(response.headers['content-type']).toBe(contentType);
+    expect(JSON.parse(response.body)).toEqual(value);
+  });
+
+  it.each([
+    ['JSON', 404, 'application/json', '{"error":"Não"}', '{"error":"N\\u00e3o"}'],
+    [
+      'JSON:API, which Android parses only here',
+      422,
+      'application/vnd.api+json; charset=utf-8',
+      '{"e":"Já"}',
+      null,
+    ],
+    ['an empty JSON body', 401, 'application/json', '', ''],
+  ])('hands on an error answer: %s', async (_, status, contentType, text, expected) => {
+    standIn().fault('api', { path: '/api/auth/me', status, body: Buffer.from(text, 'utf8'), contentType });
+    const response = await new AuthService().whoAmI('t');
+    expect(response.statusCode).toBe(status);
+    if (expected !== null) expect(response.body).toBe(expected);
+    if (text) expect(JSON.parse(response.body)).toEqual(JSON.parse(text));
+  });
+
+  it("counts any answer to the probe's HEAD as reachable, a refused connection not", async () => {
+    for (const status of [200, 405, 503]) {
+      standIn().fault('api', { path: '/', status, contentType: 'application/json' });
+      expect(await probeApiHost(PROBE_TIMEOUT_MS, 'HEAD')).toBe('connected');
+    }
+    expect(
+      standIn()
+        .requests('api')
+        .map((r) => r.method),
+    ).toEqual(['HEAD', 'HEAD', 'HEAD']);
+    standIn().fault('api', { path: '/', drop: true });
+    expect(await probeApiHost(PROBE_TIMEOUT_MS, 'HEAD')).toBe('disconnected');
+  });
+});
+
+describe.each<Platform>(['android', 'ios'])('what CapacitorHttp keeps on %s', (platform) => {
+  const server = ownServer((headers, res) => {
+    const status = Number(headers['x-status'] ?? 200);
+    res.setHeader('Set-Cookie', ['session=abc; Path=/; HttpOnly', 'lb=7; Path=/']);
+    res.writeHead(status, { 'Content-Type': 'text/plain' });
+    res.end('odd');
+  });
+
+  it('keeps cookies out: none left from an earlier run, none an answer set', async () => {
+    const jar = new CookieJarDouble();
+    jar.cookies.set('left', 'from-last-week');
+    const send = capacitorHttpFetch(nativeDouble(platform, { jar }), platform, { cookies: jar });
+    await send(server.url(), { credentials: 'omit' });
+    await send(server.url(), { credentials: 'omit' });
+    expect(server.seen.map((h) => h.cookie)).toEqual([undefined, undefined]);
+    expect(jar.cookies.size).toBe(0);
+  });
+
+  it.each([600, 999])('hands on a status of %i, which a Response cannot be built with', async (status) => {
+    const send = capacitorHttpFetch(nativeDouble(platform), platform, { cookies: new CookieJarDouble() });
+    const response = await send(server.url(), { headers: { 'X-Status': String(status) } });
+    expect([response.status, response.ok, await response.text()]).toEqual([status, false, 'odd']);
   });
 });
 

@@ -2,7 +2,7 @@
 
 import { originOf, settings } from '../../shared/config';
 import { Listeners } from '../../shared/observable';
-import { platformFetch } from '../http';
+import { platformFetch, UnreportedStatusError } from '../http';
 import {
   PROBE_INTERVAL_MS,
   PROBE_TIMEOUT_MS,
@@ -12,21 +12,29 @@ import {
 } from './types';
 
 /**
- * One GET on the API host. Any HTTP answer means the network works, whatever its status. `no-cors`
- * so that a server without CORS on its root still counts as reachable from the web build.
+ * One request to the API host's root. Any HTTP answer means the network works, whatever its status.
+ * `no-cors` so that a server without CORS on its root still counts as reachable from the web build.
+ * The bound is the caller's wait and, on phones, the native stack's own time-outs, so that a hung
+ * probe ends there too instead of holding a connection behind the next ones. Phones ask HEAD: their
+ * plugin reads and encodes a whole body before it answers.
  */
-export async function probeApiHost(timeoutMs = PROBE_TIMEOUT_MS): Promise<ReachabilityStatus> {
+export async function probeApiHost(
+  timeoutMs = PROBE_TIMEOUT_MS,
+  method: 'GET' | 'HEAD' = 'GET',
+): Promise<ReachabilityStatus> {
   try {
     const response = await platformFetch(originOf(settings.apiHost) + '/', {
+      method,
       cache: 'no-store',
       credentials: 'omit',
       mode: 'no-cors',
       signal: AbortSignal.timeout(timeoutMs),
+      timeoutMs,
     });
     void response.body?.cancel().catch(() => {});
     return 'connected';
-  } catch {
-    return 'disconnected';
+  } catch (error) {
+    return error instanceof UnreportedStatusError ? 'connected' : 'disconnected';
   }
 }
 
@@ -69,12 +77,14 @@ export abstract class BaseMonitor implements ReachabilityMonitor {
 }
 
 /**
- * Probes every few seconds and when asked. Only the newest probe's answer counts, so a slow probe
- * that started before a network change cannot overwrite what came after it.
+ * Probes every few seconds and when asked, except while paused. Only the newest probe's answer
+ * counts, so a slow probe that started before a network change cannot overwrite what came after it.
  */
 export abstract class ProbingMonitor extends BaseMonitor {
   private timer: ReturnType<typeof setInterval> | undefined;
   private generation = 0;
+  private running = false;
+  private paused = false;
 
   constructor(
     protected readonly probe: () => Promise<ReachabilityStatus> = () => probeApiHost(),
@@ -84,19 +94,33 @@ export abstract class ProbingMonitor extends BaseMonitor {
   }
 
   protected start(): void {
-    this.timer = setInterval(() => this.examine(), this.intervalMs);
+    this.running = true;
     this.attach();
-    this.examine();
+    if (!this.paused) this.startProbing();
   }
 
   protected stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    this.generation++;
+    this.running = false;
+    this.stopProbing();
     this.detach();
   }
 
+  /** No probes until `resume`; one still on its way no longer counts. */
+  protected pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.stopProbing();
+  }
+
+  /** Probes again at once, then every few seconds. */
+  protected resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.running) this.startProbing();
+  }
+
   protected examine(): void {
+    if (this.paused) return;
     const mine = ++this.generation;
     void this.probe().then(
       (status) => {
@@ -112,6 +136,18 @@ export abstract class ProbingMonitor extends BaseMonitor {
   protected goneOffline(): void {
     this.generation++;
     this.report('disconnected');
+  }
+
+  private startProbing(): void {
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.examine(), this.intervalMs);
+    this.examine();
+  }
+
+  private stopProbing(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.generation++;
   }
 
   protected abstract attach(): void;
