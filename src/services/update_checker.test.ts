@@ -3,6 +3,7 @@ import { captureDebug } from '../shared/debug';
 import type { PackageInfo } from '../platform/package_info';
 import { DEFAULT_MANIFEST } from '../../server/standin';
 import { useStandIn } from '../../server/testing';
+import { nativeLauncher, type AppLifecycle } from '../platform/launcher/native';
 import {
   _initCheckVersion,
   _launchURL,
@@ -176,6 +177,32 @@ describe('_launchURL', () => {
     await _launchURL('https://portal.example/', launcher);
     expect(launcher.openUrl).toHaveBeenCalledWith('https://portal.example/');
     expect(launcher.exitApp).toHaveBeenCalledOnce();
+  });
+
+  // iOS: the navigation goes to UIApplication.open and the app resigns active (@capacitor/ios
+  // WebViewDelegationHandler.swift:108-120, @capacitor/app AppPlugin.swift:27-31); exitApp is
+  // call.unimplemented() (AppPlugin.swift:79-81), a rejection.
+  it('on iOS ends once Safari has the portal, without asking for the exit iOS refuses', async () => {
+    const listeners: ((state: { isActive: boolean }) => void)[] = [];
+    const exitApp = vi.fn(async () => {
+      throw new Error('not implemented');
+    });
+    const app = {
+      addListener: async (event: string, listener: (state: { isActive: boolean }) => void) => {
+        if (event === 'appStateChange') listeners.push(listener);
+        return { remove: async () => undefined };
+      },
+      exitApp,
+    } as unknown as AppLifecycle;
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' }) as unknown as Document;
+    const launcher = nativeLauncher({
+      platform: 'ios',
+      app: async () => app,
+      navigate: () => setTimeout(() => listeners.forEach((l) => l({ isActive: false })), 10),
+      doc: page,
+    });
+    await expect(_launchURL('https://portal.example/', launcher)).resolves.toBeUndefined();
+    expect(exitApp).not.toHaveBeenCalled();
   });
 
   it('fails and stays open when the platform refuses', async () => {

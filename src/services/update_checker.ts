@@ -189,8 +189,8 @@ export async function _initCheckVersion(deps: InitCheckVersionDeps): Promise<voi
 }
 
 /**
- * The update button: open the portal, then ask the platform to close the app.
- * Fails with "Could not launch <url>" when the platform refuses the URL.
+ * The update button: open the portal, then ask the platform to close the app (an iOS app cannot, and
+ * stays on the dialog). Fails with "Could not launch <url>" when the URL did not open.
  */
 export async function _launchURL(
   portalUrl: string = settings.portalUrl,
