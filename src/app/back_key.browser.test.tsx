@@ -85,13 +85,14 @@ const plugin = new AndroidAppPlugin();
 let root: Root;
 let container: HTMLDivElement;
 const backbuttonListeners: EventListenerOrEventListenerObject[] = [];
+const addEventListener = document.addEventListener;
 
 beforeAll(async () => {
   // The toolkit in a Capacitor app on Android: ion-app then reads its settings as on a phone.
   (window as { Ionic?: { platforms?: string[] } }).Ionic = {
     platforms: ['android', 'capacitor', 'hybrid', 'mobile'],
   };
-  const add = document.addEventListener.bind(document);
+  const add = addEventListener.bind(document);
   document.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, opts?: never) => {
     if (type === 'backbutton') backbuttonListeners.push(listener);
     add(type, listener, opts);
@@ -120,6 +121,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  document.addEventListener = addEventListener;
   root.unmount();
   container.remove();
   history.replaceState(null, '', startUrl);
