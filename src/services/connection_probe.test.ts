@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure, settings } from '../shared/config';
 import { captureDebug } from '../shared/debug';
 import { useStandIn } from '../../server/testing';
+import { setHttpPlatform } from '../platform/http';
+import { CookieJarDouble, nativeDouble, type Platform } from '../platform/http/capacitor_http_test_kit';
+import { capacitorHttpFetch } from '../platform/http/native';
 import { isConnectionStable, isSocketError, resourceServerTime, type TimingWatch } from './connection_probe';
 
 const standIn = useStandIn();
@@ -132,6 +135,35 @@ describe('isConnectionStable', () => {
       server.close();
     }
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe.each<Platform>(['android', 'ios'])('isConnectionStable through CapacitorHttp on %s', (platform) => {
+  afterEach(() => setHttpPlatform(undefined));
+
+  it('times the native call, not the wait around it, and waits for no Resource Timing entry', async () => {
+    standIn().fault('api', { path: '/', delayMs: 300 });
+    // The native call takes 1500 ms by the adapter's clock, 5000 ms by the probe's.
+    const cookies = new CookieJarDouble();
+    setHttpPlatform(
+      capacitorHttpFetch(nativeDouble(platform), platform, { cookies, now: clockTaking(1500) }),
+    );
+    const serverTime = vi.fn(async () => undefined);
+    expect(await isConnectionStable({ ...deps, now: clockTaking(5000), serverTime })).toBe(true);
+    expect(serverTime).not.toHaveBeenCalled();
+    expect(
+      standIn()
+        .requests('api')
+        .map((r) => [r.method, r.url]),
+    ).toEqual([['GET', '/']]);
+    const ms = Number(debug.lines[0].replace('Internet response: ', ''));
+    if (platform === 'ios') {
+      expect(ms).toBe(1500);
+    } else {
+      // Android's stack stamps the request's sending and the answer's headers.
+      expect(ms).toBeGreaterThanOrEqual(295);
+      expect(ms).toBeLessThan(1500);
+    }
   });
 });
 

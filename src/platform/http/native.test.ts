@@ -2,7 +2,7 @@
 // the native side of CapacitorHttp is a double (capacitor_http_test_kit.ts): it does what the
 // plugin's Android and iOS sources do with a request and an answer, over real loopback HTTP.
 
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ import { CookieJarDouble, nativeDouble, type Platform } from './capacitor_http_t
 import { capacitorHttpFetch, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './native';
 
 /** A loopback server of the test's own, for what the stand-in cannot answer. */
-function ownServer(handle: (headers: IncomingHttpHeaders, res: import('node:http').ServerResponse) => void) {
+function ownServer(handle: (headers: IncomingHttpHeaders, res: ServerResponse) => void) {
   let server: Server | undefined;
   const seen: IncomingHttpHeaders[] = [];
   beforeAll(async () => {
@@ -296,6 +296,7 @@ describe.each<Platform>(['android', 'ios'])('what CapacitorHttp keeps on %s', (p
   });
 
   it('keeps cookies out: none left from an earlier run, none an answer set', async () => {
+    server.seen.length = 0;
     const jar = new CookieJarDouble();
     jar.cookies.set('left', 'from-last-week');
     const send = capacitorHttpFetch(nativeDouble(platform, { jar }), platform, { cookies: jar });
@@ -316,5 +317,10 @@ describe('the storage SDK on phones', () => {
   it("keeps the WebView's own XMLHttpRequest: CapacitorHttp patching stays off", () => {
     // Patched, XMLHttpRequest sends a Blob body as "{}", and the SDK's uploads are Blobs.
     expect(capacitorConfig.plugins?.CapacitorHttp).toEqual({ enabled: false });
+  });
+
+  it('keeps document.cookie out of the native cookie jar: CapacitorCookies patching stays off', () => {
+    // native-bridge.js:372-425 routes document.cookie to the native jar only when enabled.
+    expect(capacitorConfig.plugins?.CapacitorCookies).toEqual({ enabled: false });
   });
 });

@@ -96,7 +96,7 @@ function headerValue(headers: Record<string, unknown>, name: string): string | u
  * takes only whole numbers. iOS sets one interval for the whole request, connecting included, from
  * the first of the two it is given: both carry the read bound there.
  */
-export function timeoutsOf(
+function timeoutsOf(
   boundMs: number | undefined,
   platform: string,
 ): Pick<HttpOptions, 'connectTimeout' | 'readTimeout'> {
@@ -228,6 +228,8 @@ export function capacitorHttpFetch(
     };
 
     await (jar ?? emptyJar());
+    // As fetch, nothing goes out for a signal that has already ended.
+    init.signal?.throwIfAborted();
     let reply: HttpResponse;
     let callMs = 0;
     try {
