@@ -3,7 +3,7 @@ import { captureDebug } from '../shared/debug';
 import type { PackageInfo } from '../platform/package_info';
 import { DEFAULT_MANIFEST } from '../../server/standin';
 import { useStandIn } from '../../server/testing';
-import { nativeLauncher, type AppLifecycle } from '../platform/launcher/native';
+import { nativeLauncher } from '../platform/launcher/native';
 import {
   _initCheckVersion,
   _launchURL,
@@ -179,27 +179,16 @@ describe('_launchURL', () => {
     expect(launcher.exitApp).toHaveBeenCalledOnce();
   });
 
-  // iOS: the navigation goes to UIApplication.open and the app resigns active (@capacitor/ios
-  // WebViewDelegationHandler.swift:108-120, @capacitor/app AppPlugin.swift:27-31); exitApp is
-  // call.unimplemented() (AppPlugin.swift:79-81), a rejection.
+  // iOS: the app-launcher plugin answers UIApplication.open's completion (AppLauncherPlugin.swift:44-49);
+  // exitApp is call.unimplemented() (@capacitor/app AppPlugin.swift:79-81), a rejection.
   it('on iOS ends once Safari has the portal, without asking for the exit iOS refuses', async () => {
-    const listeners: ((state: { isActive: boolean }) => void)[] = [];
     const exitApp = vi.fn(async () => {
       throw new Error('not implemented');
     });
-    const app = {
-      addListener: async (event: string, listener: (state: { isActive: boolean }) => void) => {
-        if (event === 'appStateChange') listeners.push(listener);
-        return { remove: async () => undefined };
-      },
-      exitApp,
-    } as unknown as AppLifecycle;
-    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' }) as unknown as Document;
     const launcher = nativeLauncher({
       platform: 'ios',
-      app: async () => app,
-      navigate: () => setTimeout(() => listeners.forEach((l) => l({ isActive: false })), 10),
-      doc: page,
+      opener: async () => ({ openUrl: async () => ({ completed: true }) }),
+      app: async () => ({ exitApp }),
     });
     await expect(_launchURL('https://portal.example/', launcher)).resolves.toBeUndefined();
     expect(exitApp).not.toHaveBeenCalled();
