@@ -51,6 +51,12 @@ export async function main(): Promise<void> {
   // first screen builds and waits, instead of after the first download. A failed open is retried by the
   // first store operation, as always.
   void DatabaseHelper.instance.database.catch(() => undefined);
+  if (Capacitor.isNativePlatform()) {
+    // A picture taken while the system had ended the app comes back now, to the recording it belongs to.
+    void import('./views/waybill_view/resume_recording')
+      .then((recording) => recording.resumeRecordingAfterRestart())
+      .catch((error: unknown) => debugPrint(`Restored camera: ${String(error)}`));
+  }
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
