@@ -119,10 +119,10 @@ function packageIosMinimums(dir: string, name: string): IosMinimum[] {
   const out: IosMinimum[] = [];
   const files = existsSync(dir) ? readdirSync(dir) : [];
   for (const file of files.filter((f) => f.endsWith('.podspec')).sort()) {
-    const spec = readFileSync(join(dir, file), 'utf8');
+    const podspec = readFileSync(join(dir, file), 'utf8');
     const m =
-      /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(spec) ??
-      /\.platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(spec);
+      /\.ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(podspec) ??
+      /\.platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(podspec);
     if (m) out.push({ version: m[1], from: `${name}/${file}` });
   }
   const readme = readIfThere(join(dir, 'README.md'));

@@ -8,6 +8,7 @@ import {
 import { imageCodec } from '.';
 import { exifOrientation, findExifSegment } from './exif';
 import { openWebPhotoFiles } from '../photo_files/web';
+import { lightPixels } from './test_pixels';
 
 const codec = imageCodec();
 const files = openWebPhotoFiles();
@@ -18,18 +19,6 @@ async function pixels(bytes: Uint8Array, orientation: ImageOrientation = 'from-i
   const ctx = canvas.getContext('2d')!;
   ctx.drawImage(bitmap, 0, 0);
   return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-}
-
-/** Pixels brighter than the dark background in the box [x0, x1) x [y0, y1). */
-function lightPixels(img: ImageData, x0: number, y0: number, x1: number, y1: number): number {
-  let n = 0;
-  for (let y = y0; y < Math.min(y1, img.height); y++) {
-    for (let x = x0; x < Math.min(x1, img.width); x++) {
-      const i = (y * img.width + x) * 4;
-      if (img.data[i] > 150 && img.data[i + 1] > 150 && img.data[i + 2] > 150) n++;
-    }
-  }
-  return n;
 }
 
 function isRed(img: ImageData, x: number, y: number): boolean {

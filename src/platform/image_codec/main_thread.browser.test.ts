@@ -8,6 +8,7 @@ import { cameraJpeg, darkPicture, exifApp1 } from '../../../e2e/fixtures/photos'
 import { newImageCodec, type ImageCodec } from '.';
 import { exifOrientation, findExifSegment, jpegSegments } from './exif';
 import { mainThreadImageCodec } from './main_thread';
+import { lightPixels } from './test_pixels';
 
 const STAMP = '2024-03-03 14:05:09';
 const realCreateImageBitmap = globalThis.createImageBitmap.bind(globalThis);
@@ -30,17 +31,6 @@ function differingPixels(a: ImageData, b: ImageData): number {
   for (let i = 0; i < a.data.length; i += 4) {
     const d = Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c])));
     if (d > 48) n++;
-  }
-  return n;
-}
-
-function lightPixels(img: ImageData, x0: number, y0: number, x1: number, y1: number): number {
-  let n = 0;
-  for (let y = y0; y < Math.min(y1, img.height); y++) {
-    for (let x = x0; x < Math.min(x1, img.width); x++) {
-      const i = (y * img.width + x) * 4;
-      if (img.data[i] > 150 && img.data[i + 1] > 150 && img.data[i + 2] > 150) n++;
-    }
   }
   return n;
 }

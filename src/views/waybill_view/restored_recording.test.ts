@@ -22,7 +22,7 @@ import { setSqlitePlatform } from '../../platform/sqlite';
 import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
-import { runSheetRows } from '../../sync/run_sheet_download';
+import { storeWaybillTestJob } from './waybill_test_job';
 import { JOURNAL_PATH, fileRecordingJournal, type PendingRecording } from './recording_journal';
 import { UNKNOWN_JOB_MESSAGE, finishRestoredRecording, notRecordedMessage } from './restored_recording';
 import { JOB_NOT_FOUND_ERROR } from './waybill_controller';
@@ -41,29 +41,7 @@ beforeEach(async () => {
   setSqlitePlatform(nodeSqlitePlatform(dir));
   disk = phoneDisk(join(dir, 'phone'), 'android', 29);
   files = openNativePhotoFiles(nativeFilesystemDouble(disk), 'android');
-  await db().insertRunSheetDataList(
-    runSheetRows({
-      data: [
-        {
-          job_id: 5001,
-          job_task_id: 701,
-          job_task_aux_id: 2,
-          job_description: 'Deliver parcel',
-          job_created_at: '2024-03-01 09:00:00',
-          job_mission: 'delivery',
-          job_assignee_uid: 'driver1',
-          job_status: 'out_for_deliver',
-          job_handling_warehouse_id: 'WH01',
-          cn_no: 'CN1',
-          consignee_name: 'Goh Boon Keng',
-          consignee_address: '12 Jurong West Street 41',
-          consignee_state: 'Singapore',
-          consignee_postcode: '640412',
-          consignee_contact_number: '+6591234501',
-        },
-      ],
-    }),
-  );
+  await storeWaybillTestJob();
 });
 
 afterAll(async () => {
