@@ -10,7 +10,10 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
 import type { StandIn } from '../server/types.ts';
 
-export const E2E_DIST = resolve(import.meta.dirname, '..', '.tmp', 'e2e-dist');
+// E2E_DIST_DIR gives runs side by side a build each.
+export const E2E_DIST = process.env.E2E_DIST_DIR
+  ? resolve(process.env.E2E_DIST_DIR)
+  : resolve(import.meta.dirname, '..', '.tmp', 'e2e-dist');
 
 /** Builds the app into E2E_DIST (skipped when E2E_REUSE_BUILD=1 and a build exists). */
 export async function buildApp(outDir = E2E_DIST): Promise<string> {
