@@ -216,6 +216,13 @@ export class DatabaseHelper {
     return (await db.query(RUNSHEETS, condition, [from, to])).map(runSheetData);
   }
 
+  /** The job stored under `jobId` and `jobTaskId`, the key the waybill screen writes by; undefined when none. */
+  async getRunSheetDataByJob(jobId: string, jobTaskId: string): Promise<RunSheetData | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(RUNSHEETS, 'job_task_id = ? AND job_id = ?', [jobTaskId, jobId]);
+    return row === undefined ? undefined : runSheetData(row);
+  }
+
   /** Stores the jobs not yet known by `job_id`; a job already stored keeps its local values. */
   async insertRunSheetDataList(rows: readonly ColumnValues[]): Promise<void> {
     const db = await this.database;

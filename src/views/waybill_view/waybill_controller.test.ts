@@ -75,6 +75,7 @@ class RecordingHost implements WaybillHost {
   readonly events: string[] = [];
   readonly replaced: { name: string; params?: object }[] = [];
   mounted = true;
+  redraws = 0;
   /** Runs when the first count-down shows (to tap again mid-recording). */
   onCountDown?: () => Promise<void>;
 
@@ -97,7 +98,9 @@ class RecordingHost implements WaybillHost {
   async showCameraFailure(failure: CameraFailure) {
     this.events.push(`camera ${failure}`);
   }
-  redraw() {}
+  redraw() {
+    this.redraws++;
+  }
   isMounted() {
     return this.mounted;
   }
@@ -140,6 +143,8 @@ function controllerFor(
   options: {
     userId?: string;
     status?: string;
+    /** The other values the screen is opened with. */
+    params?: Partial<WaybillParams>;
     host?: RecordingHost;
     opened?: string[];
     journal?: boolean;
@@ -166,7 +171,7 @@ function controllerFor(
       journal: options.journal ? fileRecordingJournal(files) : undefined,
       now: () => new Date(2024, 2, 3, 14, 5, 9),
     },
-    params({ status: options.status ?? 'NEW' }),
+    params({ status: options.status ?? 'NEW', ...options.params }),
   );
   return { controller, host, picker, opened };
 }
@@ -357,5 +362,66 @@ describe('the screen', () => {
     await controller._makePhoneCall('+6591234501');
     await controller._makePhoneCall('');
     expect(opened).toEqual(['tel:+6591234501', 'tel:']);
+  });
+});
+
+describe('a screen built from an older history entry (a reload)', () => {
+  const recorded = (status: string, path1: string, path2: string) =>
+    db().updateRunSheetData(
+      new UpdateRunSheetData({
+        local_image_file_1: path1,
+        local_image_file_2: path2,
+        firebase_image_file_1: '',
+        firebase_image_file_2: '',
+        job_description: 'SYSTEM-proof_of_deliver-driver1',
+        status,
+        status_upload: 'PENDING',
+      }),
+      '5001',
+      '701',
+    );
+  const shown = (c: WaybillController) => ({
+    marked: OUTCOMES.filter((l) => c._buttonStyle(l).marked),
+    photos: c._showPhotos(),
+  });
+
+  it('reloaded during "Job updated!", it shows what the recording stored, as the reopened screen would', async () => {
+    const { controller, host } = controllerFor([PICTURE, PICTURE]);
+    await controller._takePicture('Customer Away');
+    // The entry the reload finds still holds the values the screen was opened with.
+    const reloaded = controllerFor([]);
+    expect(shown(reloaded.controller)).toEqual({ marked: [], photos: [] });
+    await reloaded.controller._loadStoredJob();
+
+    const reopened = host.replaced[0].params as WaybillParams;
+    expect(shown(reloaded.controller)).toEqual({
+      marked: ['Customer Away'],
+      photos: [reopened.localPhotoPath1, reopened.localPhotoPath2],
+    });
+    expect(reloaded.controller.status).toBe(reopened.status);
+    expect(reloaded.host.redraws).toBe(1);
+  });
+
+  it.each([
+    ['the row agrees with the entry', async () => recorded('POD', '/photos/a.jpg', '/photos/b.jpg')],
+    ['the job is no longer stored', async () => void (await db().clearDatabase())],
+    ['the store cannot be read', async () => (await db().database).execute('DROP TABLE runsheets')],
+  ])('%s: the values it was opened with stay, nothing redrawn', async (_case, arrange) => {
+    await arrange();
+    const opened = { localPhotoPath1: '/photos/a.jpg', localPhotoPath2: '/photos/b.jpg' };
+    const { controller, host } = controllerFor([], { status: 'POD', params: opened });
+    await controller._loadStoredJob();
+    expect(shown(controller)).toEqual({ marked: ['POD'], photos: ['/photos/a.jpg', '/photos/b.jpg'] });
+    expect(host.redraws).toBe(0);
+  });
+
+  it('a first photo taken before the row was read stays beside the stored second one', async () => {
+    await recorded('POD', '/photos/old1.jpg', '/photos/old2.jpg');
+    const { controller } = controllerFor([PICTURE, undefined]);
+    await controller._takePicture('Wrong Address');
+    const taken = controller.localPhotoPath1;
+    await controller._loadStoredJob();
+    expect(shown(controller)).toEqual({ marked: ['POD'], photos: [taken, '/photos/old2.jpg'] });
+    expect(taken).not.toBe('/photos/old1.jpg');
   });
 });

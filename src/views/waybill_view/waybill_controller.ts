@@ -3,7 +3,7 @@
 // through `WaybillHost`, which the screen implements (and tests record).
 
 import { debugPrint } from '../../shared/debug';
-import { OUTCOMES, Status, UpdateRunSheetData } from '../../models/model';
+import { OUTCOMES, Status, UpdateRunSheetData, type RunSheetData } from '../../models/model';
 import type { CameraPicker } from '../../platform/camera';
 import type { CameraFailure } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -38,10 +38,16 @@ export interface WaybillStore {
   updateRunSheetData(data: UpdateRunSheetData, jobId: string, jobTaskId: string): Promise<number>;
 }
 
+/** The screen's store: the write of a recording and the read of what the row holds now. */
+export interface WaybillScreenStore extends WaybillStore {
+  /** The job's row; undefined when it is no longer stored. */
+  getRunSheetDataByJob(jobId: string, jobTaskId: string): Promise<RunSheetData | undefined>;
+}
+
 export interface WaybillControllerDeps {
   host: WaybillHost;
   prefs: { getUserID(): Promise<string> };
-  store: WaybillStore;
+  store: WaybillScreenStore;
   picker: CameraPicker;
   files: PhotoFiles;
   codec: ImageCodec;
@@ -97,12 +103,14 @@ export class WaybillController {
   readonly jobTaskId: string;
   localPhotoPath1: string;
   localPhotoPath2: string;
-  readonly status: string;
+  status: string;
 
   readonly outcomes: readonly string[] = OUTCOMES;
   /** The photos shown, rebuilt by `_showPhotos` on every redraw. */
   photos: string[] = [];
   private recording = false;
+  // The photos a recording on this screen has taken: they stay shown, whatever the row still holds.
+  private readonly photosTaken = new Set<1 | 2>();
 
   constructor(
     private readonly deps: WaybillControllerDeps,
@@ -131,6 +139,33 @@ export class WaybillController {
       return { color: ColorManager.darkGrey, background: ColorManager.white, marked: false };
     const background = this.status === Status.POD ? ColorManager.green : ColorManager.raspberryRed;
     return { color: ColorManager.white, background, marked: true };
+  }
+
+  /**
+   * Takes the outcome and photos from the job's row. The history entry a reloaded (or restored) page
+   * is built from holds the values the screen was opened with, which a recording may have overtaken:
+   * a reload during "Job updated!" would show the job as not recorded. A screen opened from the list
+   * or by a recording finds the same values here. A job no longer stored, or a store that cannot be
+   * read, keeps what the screen was opened with; a photo taken here meanwhile stays.
+   */
+  async _loadStoredJob(): Promise<void> {
+    let row: RunSheetData | undefined;
+    try {
+      row = await this.deps.store.getRunSheetDataByJob(this.jobId, this.jobTaskId);
+    } catch (error) {
+      debugPrint(`Error reading the job from the database: ${String(error)}`);
+      return;
+    }
+    if (!row) return;
+    const path1 = this.photosTaken.has(1) ? this.localPhotoPath1 : row.local_image_file_1;
+    const path2 = this.photosTaken.has(2) ? this.localPhotoPath2 : row.local_image_file_2;
+    if (row.status === this.status && path1 === this.localPhotoPath1 && path2 === this.localPhotoPath2) {
+      return;
+    }
+    this.status = row.status;
+    this.localPhotoPath1 = path1;
+    this.localPhotoPath2 = path2;
+    if (this.deps.host.isMounted()) this.deps.host.redraw();
   }
 
   /** Both photo paths, or none: a job with one photo has no usable pair. */
@@ -204,6 +239,7 @@ export class WaybillController {
       files: this.deps.files,
       codec: this.deps.codec,
       setPhotoPath: (index, path) => {
+        this.photosTaken.add(index);
         if (index === 1) this.localPhotoPath1 = path;
         else this.localPhotoPath2 = path;
       },

@@ -112,6 +112,8 @@ export function WaybillView(props: WaybillParams) {
       (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => undefined);
     };
     document.addEventListener('ionBackButton', onBack);
+    // The page may be built from an older history entry (a reload): the row says what is recorded.
+    void controller._loadStoredJob();
     return () => {
       mounted.current = false;
       document.removeEventListener('ionBackButton', onBack);
