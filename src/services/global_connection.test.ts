@@ -39,6 +39,20 @@ describe('GlobalConnection', () => {
     expect(connection.connectionStatus.value).toBe('disconnected');
   });
 
+  it('lets a step wait for the first report, within a bound', async () => {
+    const monitor = new ManualReachabilityMonitor();
+    const connection = new GlobalConnection(monitor);
+    const waiting = connection.firstReport(10_000);
+    setTimeout(() => monitor.emit('disconnected'), 20);
+    expect(await waiting).toBe('disconnected');
+    // Known already: no wait at all (a wait would outlast the test's own time-out).
+    expect(await connection.firstReport(60_000)).toBe('disconnected');
+
+    const silent = new GlobalConnection(new ManualReachabilityMonitor());
+    expect(await silent.firstReport(30)).toBeNull();
+    expect(connection.connectionStatus.listenerCount + silent.connectionStatus.listenerCount).toBe(0);
+  });
+
   it('tells a later subscriber of the monitor where things stand', async () => {
     const monitor = new ManualReachabilityMonitor();
     monitor.subscribe(() => {});

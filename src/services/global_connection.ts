@@ -3,6 +3,7 @@
 
 import {
   getReachabilityMonitor,
+  PROBE_TIMEOUT_MS,
   type ReachabilityMonitor,
   type ReachabilityStatus,
 } from '../platform/reachability';
@@ -14,6 +15,14 @@ export const NO_INTERNET_MESSAGE =
   'There is no internet connection detected. Please check your internet settings.';
 
 export type ConnectionStatus = ReachabilityStatus | null;
+
+/**
+ * How long a step that finds no report yet waits for the monitor's first one. The monitor starts at
+ * start-up and its first probe ends, answered or not, within the probe's own bound; the extra half
+ * second covers loading the monitor's adapter and, on phones, the network plugin's first status. Past
+ * it, a link that has not answered counts as offline, as it always did.
+ */
+export const FIRST_REPORT_WAIT_MS = PROBE_TIMEOUT_MS + 500;
 
 export interface Subscription {
   cancel(): void;
@@ -48,6 +57,26 @@ export class GlobalConnection {
 
   get isConnected(): boolean {
     return this.connectionStatus.value === 'connected';
+  }
+
+  /**
+   * The status once the monitor has reported at least once: at once when it has, else on its first
+   * report, or null when none has come within `timeoutMs`.
+   */
+  firstReport(timeoutMs = FIRST_REPORT_WAIT_MS): Promise<ConnectionStatus> {
+    const current = this.connectionStatus.value;
+    if (current !== null) return Promise.resolve(current);
+    return new Promise((resolve) => {
+      const done = (status: ConnectionStatus) => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(status);
+      };
+      const unsubscribe = this.connectionStatus.subscribe((status) => {
+        if (status !== null) done(status);
+      });
+      const timer = setTimeout(() => done(this.connectionStatus.value), timeoutMs);
+    });
   }
 }
 

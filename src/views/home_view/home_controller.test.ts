@@ -5,6 +5,8 @@ import { captureDebug, setDebugOutput } from '../../shared/debug';
 import { formatDate } from '../../shared/functions';
 import { UpdateRunSheetData } from '../../models/model';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { ManualReachabilityMonitor } from '../../platform/reachability';
+import { GlobalConnection } from '../../services/global_connection';
 import { ColorManager } from '../../resources/color_manager';
 import { runSheetRows } from '../../sync/run_sheet_download';
 import {
@@ -159,6 +161,21 @@ describe('run-sheet download', () => {
     debug.stop();
     expect(debug.lines.some((l) => l.startsWith('Error fetching data: '))).toBe(true);
     expect(controller._selectedFilterIndex).toBe(3);
+  });
+
+  it('a refresh made before the first reachability report waits for it and downloads', async () => {
+    standIn().setJobs('driver1', [job(1)]);
+    const slowMonitor = new ManualReachabilityMonitor();
+    const connection = new GlobalConnection(slowMonitor);
+    const { controller } = makeController(
+      {},
+      { isConnected: () => connection.isConnected, whenConnectionKnown: () => connection.firstReport() },
+    );
+    await controller._handleRefresh();
+    setTimeout(() => slowMonitor.emit('connected'), 50);
+    await controller.whenIdle();
+    expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toHaveLength(1);
+    expect(controller._runSheets.map((j) => j.cn_no)).toEqual(['CN1']);
   });
 
   it('offline sends nothing and lists the device day', async () => {

@@ -85,6 +85,8 @@ export interface HomeControllerDeps {
   isConnected(): boolean;
   /** The timed probe of the API server. */
   isConnectionStable(): Promise<boolean>;
+  /** Resolves once the reachability monitor has reported, or has been waited for long enough. */
+  whenConnectionKnown?(): Promise<unknown>;
   cloud: SyncCloud;
   photos: PhotoSource;
   /** The sync command's pause before its checks. */
@@ -284,6 +286,9 @@ export class HomeController {
 
   private async refresh(token: string): Promise<void> {
     try {
+      // Until its first report the monitor counts as offline, and a cold start's first refresh can come
+      // before it on a slow link: it would download nothing and list an empty day.
+      await this.deps.whenConnectionKnown?.();
       const day = await this.http.fetchIntlDateTime();
       const { from, to } = jobDayWindow(day);
       if (this.deps.isConnected() && (await this.isConnectionStable())) {
@@ -425,6 +430,7 @@ export function createHomeController(
       http,
       runSheetService: new RunSheetService(http instanceof HttpAPI ? http : new HttpAPI({ tokens: prefs })),
       isConnected: () => GlobalConnection.instance.isConnected,
+      whenConnectionKnown: () => GlobalConnection.instance.firstReport(),
       isConnectionStable: () =>
         isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
       cloud: {
