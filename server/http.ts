@@ -80,6 +80,8 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
 
 export function createListener(port: PortName, traffic: Traffic): FastifyInstance {
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+  // Requests whose normal answer goes out under a scripted Content-Type.
+  const retyped = new WeakMap<FastifyRequest, string>();
 
   // Bodies stay bytes: handlers decode what they expect, and the record shows what came.
   app.removeAllContentTypeParsers();
@@ -118,10 +120,25 @@ export function createListener(port: PortName, traffic: Traffic): FastifyInstanc
       request.raw.socket.destroy();
       return reply;
     }
-    if (fault.status !== undefined) {
-      if (fault.contentType) reply.type(fault.contentType);
-      return reply.code(fault.status).send(fault.body ?? '');
+    if (fault.hang) {
+      // Nothing is written; closing the stand-in ends the connection (forceCloseConnections).
+      reply.hijack();
+      return reply;
     }
+    if (fault.status !== undefined) {
+      const body = fault.body ?? '';
+      if (!fault.contentType) return reply.code(fault.status).send(body);
+      // As bytes: Fastify adds a charset to a JSON type sent as a string.
+      reply.type(fault.contentType);
+      return reply.code(fault.status).send(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'));
+    }
+    if (fault.answerContentType) retyped.set(request, fault.answerContentType);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const contentType = retyped.get(request);
+    if (contentType !== undefined) reply.header('content-type', contentType);
+    return payload;
   });
 
   app.options('*', async (_request, reply) => reply.code(204).send());

@@ -101,6 +101,54 @@ describe('faults', () => {
     ).toBe(401);
   });
 
+  it('sends a scripted Content-Type exactly as written, a JSON one without a charset included', async () => {
+    standIn().fault('api', {
+      path: '/portal',
+      status: 200,
+      body: '{"n":"José"}',
+      contentType: 'application/json',
+    });
+    const response = await fetch(`${standIn().api.url}/portal`);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(Buffer.from(await response.arrayBuffer()).toString('utf8')).toBe('{"n":"José"}');
+  });
+
+  it("relabels the normal answer's Content-Type, tokens still checked", async () => {
+    const path = '/api/auth/me';
+    standIn().fault('api', { path, answerContentType: 'application/json', times: 2 });
+    const token = standIn().issueToken('driver1');
+    const post = (bearer: string) =>
+      fetch(`${standIn().api.url}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}` },
+      });
+    const known = await post(token);
+    expect([known.status, known.headers.get('content-type')]).toEqual([200, 'application/json']);
+    expect(await known.json()).toMatchObject({ role: 'courier_driver' });
+    const refused = await post('no-such-token');
+    expect([refused.status, refused.headers.get('content-type')]).toEqual([401, 'application/json']);
+    expect((await post(token)).headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it('takes a request and never answers, until the client gives up', async () => {
+    standIn().fault('log', { path: '/api/logger', hang: true });
+    const headers = {
+      authorization: `Bearer ${standIn().issueToken('driver1')}`,
+      'content-type': 'application/json',
+    };
+    const post = (signal?: AbortSignal) =>
+      fetch(`${standIn().log.url}/api/logger`, { method: 'POST', headers, body: '[]', signal });
+    const failure = await post(AbortSignal.timeout(300)).catch((e: unknown) => e);
+    expect((failure as Error).name).toBe('TimeoutError');
+    expect(
+      standIn()
+        .requests('log')
+        .map((r) => r.body.toString()),
+    ).toEqual(['[]']);
+    // The next request is answered as usual.
+    expect((await post()).status).toBe(200);
+  });
+
   it('leaves a browser preflight alone unless it names OPTIONS', async () => {
     standIn().fault('storage', { status: 500 });
     const preflight = await fetch(`${standIn().storage.url}/v0/b/x/o`, {

@@ -23,11 +23,22 @@ export interface FaultScript {
   status?: number;
   /** Answer body (with status); defaults to an empty body. */
   body?: string | Buffer;
+  /** Content-Type of the answer with status, sent exactly as written (no charset added). */
   contentType?: string;
+  /**
+   * Answer normally (token checks and all), with this Content-Type sent exactly as written in place of
+   * the handler's own: the same bytes, labelled otherwise.
+   */
+  answerContentType?: string;
   /** Wait this long before answering (normally, or with the fault answer). */
   delayMs?: number;
   /** Destroy the connection instead of answering (after delayMs). */
   drop?: boolean;
+  /**
+   * Take the request and never answer: the connection stays open until the client gives up or the
+   * stand-in closes.
+   */
+  hang?: boolean;
   /** How many matching requests it applies to; 1 when absent; Infinity for all. */
   times?: number;
 }

@@ -20,7 +20,8 @@ import { probeApiHost } from '../reachability';
 import { PROBE_TIMEOUT_MS } from '../reachability/types';
 import { platformFetch, setHttpPlatform } from '.';
 import { CookieJarDouble, nativeDouble, type Platform } from './capacitor_http_test_kit';
-import { capacitorHttpFetch, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './native';
+import { capacitorHttpFetch } from './native';
+import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './types';
 
 /** A loopback server of the test's own, for what the stand-in cannot answer. */
 function ownServer(handle: (headers: IncomingHttpHeaders, res: ServerResponse) => void) {
@@ -218,7 +219,7 @@ describe.each<Platform>(['android', 'ios'])('requests through CapacitorHttp on %
       '{"name":"José 明 😀"}',
       { name: 'José 明 😀' },
     ],
-    // The web reads these bytes as Latin-1; the plugin has read them as UTF-8 already.
+    // The plugin has read these bytes as UTF-8 already, as the web does for JSON without a charset.
     ['literal UTF-8, no charset', 'application/json', '{"name":"José 明 😀"}', { name: 'José 明 😀' }],
     [
       'escaped, no charset',
@@ -242,6 +243,7 @@ describe.each<Platform>(['android', 'ios'])('requests through CapacitorHttp on %
       { name: 'José' },
     ],
     ['Application/JSON, escaped', 'Application/JSON', '{"name":"Jos\\u00e9"}', { name: 'José' }],
+    ['Application/JSON, literal UTF-8', 'Application/JSON', '{"name":"José 陈"}', { name: 'José 陈' }],
   ])('hands on a JSON answer that reads as the server meant it: %s', async (_, contentType, text, value) => {
     standIn().fault('api', {
       path: '/api/auth/me',

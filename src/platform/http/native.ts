@@ -26,6 +26,9 @@ import {
   type HttpResponse,
 } from '@capacitor/core';
 import {
+  CONNECT_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+  responseOf,
   setNativeTiming,
   UnreportedStatusError,
   type PlatformFetch,
@@ -47,14 +50,6 @@ export interface NativeHttpExtras {
   /** Milliseconds from a monotonic clock, for timing the native call; performance.now by default. */
   now?: () => number;
 }
-
-/**
- * Bounds of a request that sets none of its own. Connecting takes a round trip or two even on a poor
- * mobile link; the read bound is the longest silence allowed while waiting for the server or its
- * next bytes, so a slow but moving download never reaches it.
- */
-export const CONNECT_TIMEOUT_MS = 30_000;
-export const READ_TIMEOUT_MS = 60_000;
 
 const NULL_BODY_STATUS = new Set([204, 205, 304]);
 
@@ -177,14 +172,6 @@ function stackServerTime(reply: HttpResponse, callMs: number): number | undefine
   return ms >= 0 && ms <= callMs + 1 ? ms : undefined;
 }
 
-/** fetch hands on whatever status the server sent; the Response constructor takes only 200-599. */
-function responseOf(body: BodyInit | null, status: number, headers: Headers): Response {
-  if (status >= 200 && status <= 599) return new Response(body, { status, headers });
-  const response = new Response(body, { status: 200, headers });
-  Object.defineProperties(response, { status: { value: status }, ok: { value: false } });
-  return response;
-}
-
 function aborted(signal: AbortSignal | undefined): Promise<never> | undefined {
   if (!signal) return undefined;
   return new Promise<never>((_, reject) => {
@@ -268,7 +255,9 @@ export function capacitorHttpFetch(
       }
     }
     const noBody = method.toUpperCase() === 'HEAD' || status < 200 || NULL_BODY_STATUS.has(status);
-    const response = responseOf(noBody ? null : answerBytes(reply, platform), status, answerHeaders);
+    const response = responseOf(noBody ? null : answerBytes(reply, platform), status, {
+      headers: answerHeaders,
+    });
     const serverMs = platform === 'android' ? stackServerTime(reply, callMs) : undefined;
     setNativeTiming(response, { callMs, serverMs });
     return response;
