@@ -7,3 +7,8 @@ it('decodes Latin-1 byte for byte in the browser, where TextDecoder would use wi
   expect(decodeBody(bytes, 'text/plain')).toBe('\u0080\u009f\u00e9');
   expect(decodeBody(bytes, 'text/plain; charset=iso-8859-1')).toBe('\u0080\u009f\u00e9');
 });
+
+it("reads JSON without a charset as UTF-8 with the browser's strict decoder, Latin-1 where it is not", () => {
+  expect(decodeBody(new TextEncoder().encode('"José 陈"'), 'application/json')).toBe('"José 陈"');
+  expect(decodeBody(Uint8Array.from([0x22, 0xe9, 0x80, 0x22]), 'application/json')).toBe('"\u00e9\u0080"');
+});

@@ -7,6 +7,7 @@ import { GlobalConnection } from '../services/global_connection';
 import { PickupService } from '../services/pickup_service';
 import { RunSheetService } from '../services/run_sheet_service';
 import { ManualReachabilityMonitor, setReachabilityMonitor } from '../platform/reachability';
+import { jobDayWindow } from '../../server/standin';
 import { loginDemoDriver, useStandIn } from '../../server/testing';
 import { decodeBody, encodeForm, HttpAPI, isoDateOf } from './http_apis';
 
@@ -43,6 +44,7 @@ describe('response decoding', () => {
   const bytes = Uint8Array.from([0x41, 0xe9, 0x80, 0xff]);
   it.each([
     [undefined, 'A\u00e9\u0080\u00ff'],
+    // Not UTF-8, so Latin-1 even for JSON.
     ['application/json', 'A\u00e9\u0080\u00ff'],
     // The WHATWG decoder would turn 0x80 into a euro sign for these labels.
     ['text/plain; charset=ISO-8859-1', 'A\u00e9\u0080\u00ff'],
@@ -57,6 +59,21 @@ describe('response decoding', () => {
     expect(decodeBody(utf8, 'application/json; charset=utf-8')).toBe('Tan Wéi 明');
     expect(decodeBody(utf8, 'application/json;charset="UTF-8"')).toBe('Tan Wéi 明');
   });
+
+  const name = new TextEncoder().encode('{"n":"José 陈"}');
+  it.each(['application/json', 'Application/JSON', ' application/json ; q=1', 'application/problem+json'])(
+    'reads JSON without a charset as UTF-8: %s',
+    (contentType) => {
+      expect(decodeBody(name, contentType)).toBe('{"n":"José 陈"}');
+    },
+  );
+
+  it.each([undefined, 'text/plain', 'application/jsonp', 'text/json+x'])(
+    'keeps Latin-1 for other types without a charset: %s',
+    (contentType) => {
+      expect(decodeBody(name, contentType)).toBe('{"n":"JosÃ© é\u0099\u0088"}');
+    },
+  );
 });
 
 describe('server date-time to calendar date', () => {
@@ -163,7 +180,7 @@ describe('requests on the wire', () => {
     expect(request.body.equals(Buffer.from(text, 'utf8'))).toBe(true);
   });
 
-  it('decodes an answer without charset as Latin-1 and one with charset by it', async () => {
+  it('decodes by the charset named, JSON without one as UTF-8, anything else without one as Latin-1', async () => {
     standIn().fault('api', {
       path: '/api/auth/me',
       status: 200,
@@ -177,10 +194,25 @@ describe('requests on the wire', () => {
     standIn().fault('api', {
       path: '/api/auth/me',
       status: 200,
-      body: Buffer.from('"Wéi 明"', 'utf8'),
+      body: '"Wéi 明"',
       contentType: 'application/json; charset=utf-8',
     });
     expect((await new AuthService().whoAmI('t')).body).toBe('"Wéi 明"');
+
+    // The run sheet as the server answers it, its Content-Type without a charset.
+    const token = loginDemoDriver(standIn());
+    standIn().setJobs('driver1', []);
+    const [job] = standIn().generateJobs('driver1', 1);
+    standIn().setJobs('driver1', [{ ...job, consignee_name: 'José 陈' }]);
+    standIn().fault('api', { path: '/api/v2/courier/job/get/me', answerContentType: 'application/json' });
+    try {
+      const window = jobDayWindow(standIn().jobDay());
+      const response = await new RunSheetService().getRunSheetData(new GetRunSheet(window), token);
+      expect(response.headers['content-type']).toBe('application/json');
+      expect(JSON.parse(response.body).data[0].consignee_name).toBe('José 陈');
+    } finally {
+      standIn().resetJobs();
+    }
   });
 
   it('fails with the network error when the connection is lost', async () => {

@@ -1,5 +1,6 @@
 // Every request to the company's API server goes through here (and the log upload, which names its
-// own host). One fetch per request: no time-out, no retry; a status outside 2xx is not an error.
+// own host). One fetch per request, bounded in time by the HTTP seam, no retry; a status outside 2xx
+// is not an error.
 
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
@@ -125,9 +126,27 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** Body bytes as text: the charset of the Content-Type; Latin-1 when it names none or one we lack. */
+/** Whether a Content-Type names JSON: application/json or a "+json" type, in any case. */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return media === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]*\+json$/.test(media);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Body bytes as text: the charset of the Content-Type; Latin-1 when it names none or one we lack.
+ * JSON without a charset is UTF-8, as JSON is by definition (RFC 8259), unless its bytes are not.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
+  if (charset === undefined && isJsonType(contentType)) {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      return decodeLatin1(bytes);
+    }
+  }
   if (charset === undefined || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
