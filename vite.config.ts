@@ -35,6 +35,7 @@ function preloadFirstPaintFonts(): Plugin {
 // network. Requests to the API, log, manifest and storage hosts (other origins) match no route and go to
 // the network untouched. A new build installs in the background and waits; the app activates it at its
 // next start, before it renders (src/app/pwa.ts), so a page never runs with chunks of two builds.
+// Install is all or nothing: a worker is active only with every file, each screen's chunk included.
 const pwa = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
@@ -75,7 +76,12 @@ const pwa = VitePWA({
     cleanupOutdatedCaches: true,
     // Never under a running page: the app sends SKIP_WAITING itself at its next start.
     skipWaiting: false,
-    clientsClaim: false,
+    // The first worker takes charge of the page it installed from: that page was loaded without one,
+    // so until it does, a screen not fetched yet would still come from the network, gone offline.
+    // Its precache is complete once it activates, and it holds files by their hashed names, so the
+    // page gets its own build's chunks. A page already in a worker's charge is never taken by this;
+    // an update still waits for the app's next start.
+    clientsClaim: true,
     runtimeCaching: [],
     sourcemap: false,
   },

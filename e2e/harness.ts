@@ -58,8 +58,16 @@ export interface AppServer {
   url: string;
   /** Serve another build from now on (a new deployment over the old one). */
   setDist(dir: string): void;
+  /**
+   * From now on answers 404 to the requests `rule` picks (a file gone from the server); `undefined`
+   * serves everything again.
+   */
+  refuse(rule: RefuseRule | undefined): void;
   close(): Promise<void>;
 }
+
+/** Picks requests by their path (decoded, from the site root) and headers. */
+export type RefuseRule = (path: string, req: IncomingMessage) => boolean;
 
 export interface ServeOptions {
   /** Hashed files under assets/ may be kept by the browser for a year, as a web server would allow. */
@@ -73,6 +81,7 @@ export async function serveApp(
   options: ServeOptions = {},
 ): Promise<AppServer> {
   let root = dist;
+  let refusing: RefuseRule | undefined;
   const inject = `<script>window.__KWO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
 
   async function send(res: ServerResponse, file: string): Promise<void> {
@@ -90,6 +99,10 @@ export async function serveApp(
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (refusing?.(path, req)) {
+        res.writeHead(404).end();
+        return;
+      }
       const file = normalize(join(root, path));
       if (file !== root && !file.startsWith(root + sep)) {
         res.writeHead(403).end();
@@ -116,6 +129,9 @@ export async function serveApp(
     url: `http://127.0.0.1:${port}`,
     setDist(dir: string) {
       root = dir;
+    },
+    refuse(rule: RefuseRule | undefined) {
+      refusing = rule;
     },
     close: () =>
       new Promise<void>((ok) => {

@@ -1,12 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Capacitor } from '@capacitor/core';
@@ -31,6 +23,7 @@ import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter, setTopRoute } from '../resources/navigation';
 import { whenRequestsQuiet } from '../platform/http';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
+import { lazyScreen, ScreenBoundary } from './screen_code';
 
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
@@ -40,28 +33,36 @@ export const INITIAL_ROUTE: RouteName = '/home';
 // reader, the waybill screen with the camera and the photo stamping, the login of a driver who is
 // not logged in). They are fetched ahead, so that a tap does not wait for them, once the first screen
 // is up and its requests are done: on a slow link they would take bandwidth from the day's run sheet.
-const loadWaybill = () => import('../views/waybill_view/waybill_view');
-const loadScanner = () => import('../views/qr_scanner/qr_scanner');
-const loadLogin = () => import('../views/auth/login_view');
-const LoginView = lazy(async () => ({ default: (await loadLogin()).LoginView }));
-const WaybillView = lazy(async () => ({ default: (await loadWaybill()).WaybillView }));
-const QRScanner = lazy(async () => ({ default: (await loadScanner()).QRScanner }));
+// A chunk that does not come (offline before that, or a deployment that removed it) is asked for
+// again at the next attempt; meanwhile ScreenBoundary stands in for the screen.
+const loginScreen = lazyScreen<LoginParams>(
+  'login',
+  async () => (await import('../views/auth/login_view')).LoginView,
+);
+const waybillScreen = lazyScreen<WaybillParams>(
+  'waybill',
+  async () => (await import('../views/waybill_view/waybill_view')).WaybillView,
+);
+const scannerScreen = lazyScreen<Partial<ScannerParams>>(
+  'scanner',
+  async () => (await import('../views/qr_scanner/qr_scanner')).QRScanner,
+);
 
 /** Starts fetching the screens kept out of the first one; safe to call more than once. */
 export function prefetchScreens(): void {
-  void loadWaybill().catch(() => undefined);
-  void loadScanner().catch(() => undefined);
-  void loadLogin().catch(() => undefined);
+  for (const screen of [waybillScreen, scannerScreen, loginScreen]) void screen.load().catch(() => undefined);
 }
 
 // How long no request of ours must have been in flight before the screens are fetched.
 const PREFETCH_QUIET_MS = 1000;
 
-let WaybillPage: ComponentType<WaybillParams> = WaybillView;
+let WaybillPage: ComponentType<WaybillParams> = waybillScreen.Page;
+let waybillRetry: (() => Promise<void>) | undefined = waybillScreen.load;
 
 /** Lets the waybill screen plug itself in without this module importing it. */
 export function setWaybillPage(page: ComponentType<WaybillParams>): void {
   WaybillPage = page;
+  waybillRetry = undefined;
 }
 
 /** What a navigation of ours left in its history entry: the page's arguments (see `RouterBinding`). */
@@ -79,6 +80,8 @@ function WithParams<P>(props: {
   name: RouteName;
   parse: (state: unknown, search: string) => P | undefined;
   page: ComponentType<P>;
+  /** Fetches the page's code again, for a page in a chunk of its own. */
+  retry?: () => Promise<void>;
 }) {
   const location = useLocation();
   const [entry, setEntry] = useState(() => ({
@@ -93,9 +96,11 @@ function WithParams<P>(props: {
   if (params === undefined) return <Navigate to={INITIAL_ROUTE} replace />;
   const Page = props.page as ComponentType<P & object>;
   return (
-    <Suspense fallback={null}>
-      <Page key={entry.key} {...(params as P & object)} />
-    </Suspense>
+    <ScreenBoundary key={entry.key} route={props.name} retry={props.retry}>
+      <Suspense fallback={null}>
+        <Page {...(params as P & object)} />
+      </Suspense>
+    </ScreenBoundary>
   );
 }
 
@@ -106,9 +111,23 @@ export const RouteGenerator = {
       case '/splash':
         return <SplashView />;
       case '/login':
-        return <WithParams<LoginParams> name="/login" parse={parseLoginParams} page={LoginView} />;
+        return (
+          <WithParams<LoginParams>
+            name="/login"
+            parse={parseLoginParams}
+            page={loginScreen.Page}
+            retry={loginScreen.load}
+          />
+        );
       case '/waybill':
-        return <WithParams<WaybillParams> name="/waybill" parse={parseWaybillParams} page={WaybillPage} />;
+        return (
+          <WithParams<WaybillParams>
+            name="/waybill"
+            parse={parseWaybillParams}
+            page={WaybillPage}
+            retry={waybillRetry}
+          />
+        );
       case '/home':
       default:
         return <WithParams<HomeParams> name="/home" parse={parseHomeParams} page={HomeView} />;
@@ -207,7 +226,8 @@ export function MyApp(props: { basename?: string } = {}) {
               <WithParams<Partial<ScannerParams>>
                 name="/scanner"
                 parse={parseScannerParams}
-                page={QRScanner}
+                page={scannerScreen.Page}
+                retry={scannerScreen.load}
               />
             }
           />

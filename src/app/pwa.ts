@@ -147,6 +147,14 @@ export async function registerServiceWorker(): Promise<void> {
     debugPrint(`Service worker update failed: ${String(error)}`);
   }
   holdRunningLock();
+  if (!navigator.serviceWorker.controller) {
+    // The first worker takes this page once its precache is complete (see vite.config.ts).
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => debugPrint('The web build is stored on this device: every screen opens offline now'),
+      { once: true },
+    );
+  }
   watchForNewBuild(scope);
   void requestPersistentStorage();
 }
