@@ -17,8 +17,8 @@ const files = readNativeFiles(root);
 describe('the phone projects in the repository', () => {
   it('carry the build constants and every Capacitor plugin of package.json', () => {
     expect(nativeMismatches(files, expected, pkg)).toEqual([]);
-    expect(expected.androidPlugins).toHaveLength(9);
-    expect(expected.iosPlugins).toHaveLength(9);
+    expect(expected.androidPlugins).toHaveLength(10);
+    expect(expected.iosPlugins).toHaveLength(10);
   });
 
   const edits: [string, keyof NativeFiles, (t: string) => string, RegExp][] = [
