@@ -127,7 +127,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** Whether a Content-Type names JSON: application/json or a "+json" type, in any case. */
-export function isJsonType(contentType: string | null | undefined): boolean {
+function isJsonType(contentType: string | null | undefined): boolean {
   const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
   return media === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]*\+json$/.test(media);
 }
