@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { useStandIn } from '../../../server/testing';
 import { DEMO_PASSWORD } from '../../../server/standin';
+import type { FaultScript } from '../../../server/types';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { setDebugOutput } from '../../shared/debug';
 import { User } from '../../models/model';
@@ -16,6 +17,7 @@ import { jobRow, pickupRow } from '../../repositories/sqlite_helper.cases';
 import {
   LOGIN_FAILED_MESSAGE,
   LoginController,
+  NO_WAREHOUSE_MESSAGE,
   NOT_AUTHORIZED_MESSAGE,
   type LoginHost,
 } from './login_controller';
@@ -131,22 +133,43 @@ describe('_loginNow', () => {
     expect(host.routes).toEqual(['replace /home']);
   });
 
-  it.each([
-    ['no answer at all', { path: '/api/auth/login', drop: true }],
-    ['a login body that is not JSON', { path: '/api/auth/login', status: 200, body: '<html>' }],
-    ['a login body that is a JSON array', { path: '/api/auth/login', status: 200, body: '[]' }],
-    ['a numeric access_token', { path: '/api/auth/login', status: 200, body: '{"access_token":5}' }],
-    ['a who-am-i body that is not JSON', { path: '/api/auth/me', status: 200, body: 'oops' }],
+  const whoAmI = (body: string): FaultScript => ({ path: '/api/auth/me', status: 200, body });
+  it.each<[string, FaultScript, string]>([
+    ['no answer at all', { path: '/api/auth/login', drop: true }, LOGIN_FAILED_MESSAGE],
+    [
+      'a login body that is not JSON',
+      { path: '/api/auth/login', status: 200, body: '<html>' },
+      LOGIN_FAILED_MESSAGE,
+    ],
+    [
+      'a login body that is a JSON array',
+      { path: '/api/auth/login', status: 200, body: '[]' },
+      LOGIN_FAILED_MESSAGE,
+    ],
+    [
+      'a numeric access_token',
+      { path: '/api/auth/login', status: 200, body: '{"access_token":5}' },
+      LOGIN_FAILED_MESSAGE,
+    ],
+    ['a who-am-i body that is not JSON', whoAmI('oops'), LOGIN_FAILED_MESSAGE],
+    // An account without a warehouse is not a matter of the connection.
+    ['no warehouse_code', whoAmI('{"role":"courier_driver"}'), NO_WAREHOUSE_MESSAGE],
+    [
+      'a blank warehouse_code',
+      whoAmI('{"role":"courier_driver","warehouse_code":" "}'),
+      NO_WAREHOUSE_MESSAGE,
+    ],
     [
       'a numeric warehouse_code',
-      { path: '/api/auth/me', status: 200, body: '{"role":"courier_driver","warehouse_code":7}' },
+      whoAmI('{"role":"courier_driver","warehouse_code":7}'),
+      NO_WAREHOUSE_MESSAGE,
     ],
-  ])('an attempt with %s ends without navigating and says the login failed', async (_name, fault) => {
+  ])('an attempt with %s ends without navigating or storing, and says why', async (_name, fault, message) => {
     await prefs.setUserID('driver2');
     await seedJobAndPickup();
     standIn().fault('api', fault);
     await login('driver1');
-    expect(host.alerts).toEqual(['Alert|' + LOGIN_FAILED_MESSAGE]);
+    expect(host.alerts).toEqual(['Alert|' + message]);
     expect(host.routes).toEqual([]);
     expect(await prefs.getUserID()).toBe('driver2');
     expect(await prefs.getUserToken()).toBe('');

@@ -16,6 +16,9 @@ export const INVALID_CREDENTIALS_MESSAGE = 'Username or password is invalid.';
 export const UNAUTHORIZED_MESSAGE = 'Unauthorized';
 /** Our words for an attempt that could not be completed (no network, an answer we cannot read). */
 export const LOGIN_FAILED_MESSAGE = 'Login failed. Please check your connection and try again.';
+/** A driver account without a warehouse: pickups could not be sent under it. */
+export const NO_WAREHOUSE_MESSAGE =
+  'The login could not be completed: your account has no warehouse. Kindly check with HQ for further assistance.';
 export const ALERT_TITLE = 'Alert';
 
 export interface LoginHost {
@@ -53,6 +56,9 @@ export interface LoginControllerDeps {
 /** A body we cannot use: not JSON, not an object, or a member that is not what we need. */
 class UnreadableAnswer extends Error {}
 
+/** The who-am-i answer has no warehouse code, or an empty one. */
+class NoWarehouse extends Error {}
+
 function jsonObject(body: string): Record<string, unknown> {
   let value: unknown;
   try {
@@ -87,14 +93,19 @@ export class LoginController {
 
   /**
    * One attempt with the texts as typed. An attempt that cannot be completed stops at the failing step
-   * (what was stored before it stays) and tells the driver that the login failed.
+   * (what was stored before it stays) and tells the driver that the login failed, or that the account
+   * has no warehouse.
    */
   async _loginNow(user: User): Promise<void> {
     try {
       await this.attempt(user);
     } catch (error) {
       debugPrint('Login failed: ' + (error instanceof Error ? error.message : String(error)));
-      this.host.showAlert(ALERT_TITLE, LOGIN_FAILED_MESSAGE);
+      // An account without a warehouse is no fault of the connection: trying again would not help.
+      this.host.showAlert(
+        ALERT_TITLE,
+        error instanceof NoWarehouse ? NO_WAREHOUSE_MESSAGE : LOGIN_FAILED_MESSAGE,
+      );
     }
   }
 
@@ -122,7 +133,10 @@ export class LoginController {
       return;
     }
     // Read before anything is stored: an answer without a warehouse must not leave a half login.
-    const warehouseCode = textMember(me, 'warehouse_code');
+    const warehouseCode = me['warehouse_code'];
+    if (typeof warehouseCode !== 'string' || warehouseCode.trim() === '') {
+      throw new NoWarehouse('"warehouse_code" is not a warehouse: ' + JSON.stringify(warehouseCode));
+    }
 
     const storedId = await this.prefs.getUserID();
     const storedToken = await this.prefs.getUserToken();
