@@ -115,6 +115,25 @@ describe('AppPreferences', () => {
     expect(await (await d.start()).getUserToken()).toBe('');
   });
 
+  it.each([
+    ['still the refused one', 'tok-1', true, ''],
+    ['replaced by a new login', 'tok-2', false, 'tok-2'],
+    ['already cleared', '', false, ''],
+  ])(
+    'clears a refused token only while it is %s, and keeps that across a restart',
+    async (_, stored, cleared, after) => {
+      const d = device();
+      const prefs = await d.start();
+      await prefs.setUserID('driver7');
+      await prefs.setUserToken(stored);
+      expect(prefs.clearRefusedToken('tok-1')).toBe(cleared);
+      expect(await prefs.getUserToken()).toBe(after);
+      expect(await prefs.getUserID()).toBe('driver7');
+      await settle();
+      expect(await (await d.start()).getUserToken()).toBe(after);
+    },
+  );
+
   it('swallows a failed write with a debug line that does not carry the token', async () => {
     const d = device();
     const prefs = await d.start();

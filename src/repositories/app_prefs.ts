@@ -86,6 +86,17 @@ export class AppPreferences {
     write(this.secrets, PREFS_KEY_USER_TOKEN, token);
   }
 
+  /**
+   * The re-login paths' clearing: empties the token only if it is still the one the server refused,
+   * so a refusal that arrives after a new login leaves the new token alone. Compared and changed in
+   * memory at once (no other write can come between); answers whether the refused token was stored.
+   */
+  clearRefusedToken(refused: string): boolean {
+    if ((this.secrets.get(PREFS_KEY_USER_TOKEN) ?? '') !== refused) return false;
+    write(this.secrets, PREFS_KEY_USER_TOKEN, '');
+    return true;
+  }
+
   async getUserID(): Promise<string> {
     return this.kv.get(PREFS_KEY_USER_ID) ?? '';
   }

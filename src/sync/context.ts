@@ -67,8 +67,8 @@ export interface SyncScreen {
   readonly refusalColor: number;
   /** A modal popup with an OK button; resolves once the driver has closed it. */
   showAlert(title: string, message: string): Promise<void>;
-  /** The server refused the token. */
-  _reLoginNeeded(): void;
+  /** The server refused this token (the one the run's requests carried). */
+  _reLoginNeeded(refusedToken: string): void;
   /**
    * The home screen to refresh when the run is over: its own while it exists, else the one on screen
    * now; none once the server has refused the token (the login page is up, and a refresh would go
@@ -95,6 +95,11 @@ export interface SyncContext {
   readonly photos: PhotoSource;
   readonly cloud: SyncCloud;
   readonly counters: SyncCounters;
+  /**
+   * Tokens the server has refused. Added to as soon as a refusal is seen, before its job counts, so
+   * that no later request of a run (nor the refresh that ends it) goes out with one of them.
+   */
+  readonly refusedTokens: Set<string>;
   /** Keeps hold of work started and not waited for, so that callers can wait for it to settle. */
   track<T>(work: Promise<T>): Promise<T>;
   /** Milliseconds since 1970, for photo object names. */

@@ -69,6 +69,11 @@ export async function uploadDeliveryResult(
   if (!link1 || !link2) return 'DONE';
   debugPrint(link1);
   debugPrint(link2);
+  if (ctx.refusedTokens.has(token)) {
+    // Refused meanwhile (another job or the pickups): the row stays pending for the next login.
+    debugPrint('Job complete not sent: the token was refused: ' + row.job_id);
+    return 'DONE';
+  }
   try {
     const response = await ctx.http.httpPostWithTokenNoEncode(
       settings.apiHost,
@@ -92,7 +97,8 @@ export async function uploadDeliveryResult(
         local_image_file_2: row.local_image_file_2,
       });
     } else if (response.statusCode === 401) {
-      ctx.screen._reLoginNeeded();
+      ctx.refusedTokens.add(token);
+      ctx.screen._reLoginNeeded(token);
     } else {
       // The response's data stays out of the log: only that one came.
       const line = 'Error posting update API: ' + response.statusCode + ' : response received';

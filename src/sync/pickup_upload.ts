@@ -19,6 +19,9 @@ export async function uploadPickups(
     const payload = await ctx.store.createPickupRecordFromDatabase(warehouseId);
     if (payload.entry_codes.length === 0) {
       debugPrint('no pickup data');
+    } else if (ctx.refusedTokens.has(token)) {
+      // Refused already in this run: the pickups stay for the next sync after a login.
+      debugPrint('Pickup event not sent: the token was refused');
     } else {
       const response = await ctx.http.httpPostWithTokenNoEncode(
         settings.apiHost,
@@ -33,6 +36,8 @@ export async function uploadPickups(
         for (const entry of payload.entry_codes) await ctx.store.deletePickupRecord(entry.code);
         ctx.screen.clearWaybills();
       } else if (response.statusCode === 401) {
+        // Known before this job counts: when it is the run's last, the run ends without a refresh.
+        ctx.refusedTokens.add(token);
         reLogin = true;
       }
       // Any other answer: the pickups stay and go with the next sync.
@@ -44,5 +49,5 @@ export async function uploadPickups(
   }
   // Exactly once, whatever happened above: the run ends only when every job has counted.
   ctx.counters.completedJobs.value += 1;
-  if (reLogin) ctx.screen._reLoginNeeded();
+  if (reLogin) ctx.screen._reLoginNeeded(token);
 }

@@ -1,13 +1,39 @@
 // The end of a sync run: when its counts meet, the run refreshes the list once and closes its own
 // dialog once, even when the counts meet again (a second run ending) before that refresh has returned.
-import { describe, expect, it } from 'vitest';
+// After a refusal of its token no request of the run goes out with that token, whichever job was
+// refused and whichever ended last; a refusal that comes after a new login leaves the new token be.
+// The screen stays on while a run's dialog is up, and may sleep again however the dialog goes.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FaultScript } from '../../server/types';
+import { setKeepAwakePlatform, type KeepAwakePlatform } from '../platform/keep_awake';
 import { captureDebug, setDebugOutput } from '../shared/debug';
-import { createHomeController } from '../views/home_view/home_controller';
-import { RecordingHost, RUN_SHEET, until, useSyncSuite } from './sync_test_kit';
+import {
+  createHomeController,
+  setShownHome,
+  type HomeControllerDeps,
+} from '../views/home_view/home_controller';
+import {
+  bodiesTo,
+  JOB_COMPLETE,
+  PICKUP_EVENT,
+  RecordingHost,
+  RUN_SHEET,
+  SERVER_TIME,
+  until,
+  useSyncSuite,
+} from './sync_test_kit';
 
 setDebugOutput({ enabled: true, console: false });
 
-const { standIn, app } = useSyncSuite();
+const { standIn, monitor, app } = useSyncSuite();
+
+function makeController(overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
+  const host = new RecordingHost();
+  const controller = createHomeController(host, {}, { prefs: app.prefs, syncStartDelayMs: 5, ...overrides });
+  return { host, controller };
+}
+
+const apiRequests = () => standIn().requests('api');
 
 describe('the end of a sync run', () => {
   it('acts once per run when a second run ends while the first run is starting its refresh', async () => {
@@ -27,8 +53,7 @@ describe('the end of a sync run', () => {
       }
       return app.prefs.getUserToken();
     };
-    const host = new RecordingHost();
-    const controller = createHomeController(host, {}, { prefs, syncStartDelayMs: 5 });
+    const { host, controller } = makeController({ prefs });
     let met = false;
     // Added before any run's listener, so it hears of the counts meeting first.
     controller.completedJobs.addListener(() => {
@@ -58,5 +83,229 @@ describe('the end of a sync run', () => {
     expect(host.events.filter((e) => e === 'closed Synchronizing Jobs...')).toHaveLength(2);
     expect(host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
     expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
+  });
+});
+
+const REFUSED = { status: 401, body: '{"error":"Unauthorized"}', contentType: 'application/json' };
+
+describe('a refused token ends the run', () => {
+  it.each<{
+    order: string;
+    results: number;
+    pickups: boolean;
+    faults: ['api' | 'storage', FaultScript][];
+    sent: number;
+    done: number;
+    pickupsKept: boolean;
+  }>([
+    {
+      order: 'the pickup step alone, refused',
+      results: 0,
+      pickups: true,
+      faults: [['api', { ...REFUSED, path: PICKUP_EVENT }]],
+      sent: 0,
+      done: 0,
+      pickupsKept: true,
+    },
+    {
+      order: 'a job accepted first, the pickup step refused last',
+      results: 1,
+      pickups: true,
+      faults: [['api', { ...REFUSED, path: PICKUP_EVENT, delayMs: 500 }]],
+      sent: 1,
+      done: 1,
+      pickupsKept: true,
+    },
+    {
+      order: "a job refused first, the other job's request not sent, the pickups ending last",
+      results: 2,
+      pickups: true,
+      faults: [
+        ['api', { ...REFUSED, path: JOB_COMPLETE }],
+        // The second job's photos go up after the refusal; the pickups were sent before it.
+        ['storage', { method: 'POST', path: /CN2/, delayMs: 400, times: 2 }],
+        ['api', { path: PICKUP_EVENT, delayMs: 1200 }],
+      ],
+      sent: 1,
+      done: 0,
+      pickupsKept: false,
+    },
+    {
+      order: 'both refused, the job first and the pickup step last',
+      results: 1,
+      pickups: true,
+      faults: [
+        ['api', { ...REFUSED, path: JOB_COMPLETE }],
+        ['api', { ...REFUSED, path: PICKUP_EVENT, delayMs: 500 }],
+      ],
+      sent: 1,
+      done: 0,
+      pickupsKept: true,
+    },
+  ])('$order: one login page, and nothing more with that token', async (c) => {
+    const results = [];
+    for (let n = 1; n <= c.results; n++) results.push(await app.recordResult(n, 'POD'));
+    if (c.pickups) await app.scanPickups([['PK1', 'NEW']]);
+    for (const [port, script] of c.faults) standIn().fault(port, script);
+    const refused = await app.prefs.getUserToken();
+    const { host, controller } = makeController();
+    let loginAt = Infinity;
+    const navigate = host.navigate.bind(host);
+    host.navigate = (mode, route, params) => {
+      loginAt = Math.min(loginAt, Date.now());
+      navigate(mode, route, params);
+    };
+
+    await controller.sync();
+    await controller.whenIdle();
+
+    expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: { sessionEnded: true } }]);
+    expect(await app.prefs.getUserToken()).toBe('');
+    expect(await app.prefs.getUserID()).toBe('driver1');
+    // No closing refresh: no server time of its own, no stability probe, no run-sheet request.
+    expect(apiRequests().filter((r) => r.url.startsWith(SERVER_TIME))).toHaveLength(1);
+    expect(apiRequests().filter((r) => r.url === '/')).toEqual([]);
+    expect(apiRequests().filter((r) => r.url.startsWith(RUN_SHEET))).toEqual([]);
+    const late = apiRequests().filter(
+      (r) => r.headers.authorization === 'Bearer ' + refused && r.time > loginAt,
+    );
+    expect(late.map((r) => r.url)).toEqual([]);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(c.sent);
+    const rows = await Promise.all(results.map((r) => app.row(r.jobId)));
+    expect(rows.filter((r) => r?.status_upload === 'DONE')).toHaveLength(c.done);
+    expect((await app.pickups()).map((p) => p.cn_no)).toEqual(c.pickupsKept ? ['PK1'] : []);
+    expect(host.syncDialogs().map((d) => d.handle.isOpen())).toEqual([false]);
+    expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
+    expect(controller.completedJobs.listenerCount).toBe(0);
+  });
+
+  it('after a new login, a late refusal of the old token leaves the new one and opens no page', async () => {
+    const result = await app.recordResult(1, 'POD');
+    standIn().fault('api', { ...REFUSED, path: JOB_COMPLETE, delayMs: 500 });
+    const old = makeController();
+    await old.controller.sync();
+    await until(() => bodiesTo(standIn(), JOB_COMPLETE).length === 1, 'the job-complete request');
+    // The driver leaves the dialog with back, logs out and in again: a new home screen, a new token.
+    old.host.syncDialogs()[0].handle.close();
+    old.host.mounted = false;
+    const fresh = standIn().issueToken('driver1');
+    await app.prefs.setUserToken(fresh);
+    const shown = makeController();
+    setShownHome(shown.controller, true);
+    try {
+      await old.controller.whenIdle();
+    } finally {
+      setShownHome(shown.controller, false);
+    }
+
+    expect(await app.prefs.getUserToken()).toBe(fresh);
+    expect(old.host.navigations).toEqual([]);
+    expect(shown.host.navigations).toEqual([]);
+    // The refused run refreshes no screen, not even the one shown now.
+    expect(apiRequests().filter((r) => r.url.startsWith(RUN_SHEET))).toEqual([]);
+    expect(await app.row(result.jobId)).toMatchObject({ status_upload: 'PENDING' });
+    expect([old.controller.completedJobs.value, old.controller.totalJobs]).toEqual([0, 0]);
+  });
+});
+
+describe('the screen stays on while a run shows its dialog', () => {
+  /** Records the platform's switches among the host's dialog events. */
+  function recordSwitches(host: RecordingHost): { on: () => boolean } {
+    let on = false;
+    const platform: KeepAwakePlatform = {
+      async keepAwake() {
+        on = true;
+        host.events.push('awake');
+      },
+      async allowSleep() {
+        on = false;
+        host.events.push('may sleep');
+      },
+    };
+    setKeepAwakePlatform(platform);
+    return { on: () => on };
+  }
+
+  afterEach(() => setKeepAwakePlatform(undefined));
+
+  const dialogAndSwitches = (host: RecordingHost) =>
+    host.events.filter((e) => e.endsWith('Synchronizing Jobs...') || e === 'awake' || e === 'may sleep');
+  const HELD_THEN_LET_GO = [
+    'shown Synchronizing Jobs...',
+    'awake',
+    'closed Synchronizing Jobs...',
+    'may sleep',
+  ];
+
+  it.each<{ way: string; arrange: () => Promise<Partial<Omit<HomeControllerDeps, 'host'>>> }>([
+    { way: 'the end of a run', arrange: async () => ({}) },
+    {
+      way: 'the no-internet banner',
+      arrange: async () => {
+        monitor.emit('disconnected');
+        return {};
+      },
+    },
+    {
+      way: 'cloud storage that cannot be initialised',
+      arrange: async () => ({
+        cloud: {
+          isInitFirebase: () => false,
+          initFirebase: async () => false,
+          setIsInitFirebase: () => {},
+          putObject: async () => '',
+          storageFailure: () => undefined,
+        },
+      }),
+    },
+    {
+      way: 'a refusal of the token',
+      arrange: async () => {
+        await app.scanPickups([['PK1', 'NEW']]);
+        standIn().fault('api', { ...REFUSED, path: PICKUP_EVENT });
+        return {};
+      },
+    },
+  ])('from its start until $way closes it', async ({ arrange }) => {
+    const overrides = await arrange();
+    const { host, controller } = makeController(overrides);
+    const awake = recordSwitches(host);
+    const command = controller.sync();
+    await until(() => awake.on(), 'the screen kept on');
+    await command;
+    await controller.whenIdle();
+    await until(() => !awake.on(), 'the screen let go');
+    expect(dialogAndSwitches(host)).toEqual(HELD_THEN_LET_GO);
+  });
+
+  it('lets go when the driver closes the dialog with back, while the uploads go on', async () => {
+    await app.recordResult(1, 'POD');
+    standIn().fault('storage', { method: 'POST', delayMs: 600, times: 2 });
+    const { host, controller } = makeController();
+    const awake = recordSwitches(host);
+    await controller.sync();
+    await until(() => controller.totalJobs === 2, 'the uploads started');
+    host.syncDialogs()[0].handle.close();
+    await until(() => !awake.on(), 'the screen let go');
+    expect(controller.totalJobs).toBe(2); // still uploading
+    await controller.whenIdle();
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1);
+    expect(dialogAndSwitches(host)).toEqual(HELD_THEN_LET_GO);
+  });
+
+  it('stays on until the last of two overlapping runs closes its dialog', async () => {
+    await app.recordResult(1, 'POD');
+    standIn().fault('storage', { method: 'POST', delayMs: 400, times: 2 });
+    const { host, controller } = makeController();
+    const awake = recordSwitches(host);
+    await controller.sync();
+    host.syncDialogs()[0].handle.close();
+    await controller.sync();
+    await until(() => controller.totalJobs > 2, 'the second run counted');
+    expect(awake.on()).toBe(true);
+    await controller.whenIdle();
+    expect(host.syncDialogs().map((d) => d.handle.isOpen())).toEqual([false, false]);
+    await until(() => !awake.on(), 'the screen let go');
+    expect(host.events.filter((e) => e === 'awake' || e === 'may sleep')).toEqual(['awake', 'may sleep']);
   });
 });

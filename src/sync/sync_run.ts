@@ -6,6 +6,7 @@ import { debugPrint } from '../shared/debug';
 import { errorText } from '../shared/error_text';
 import type { RunSheetData, UpdateRunSheetData } from '../models/model';
 import { NO_INTERNET_MESSAGE } from '../services/global_connection';
+import { holdScreenAwake } from '../platform/keep_awake';
 import {
   SyncCounters,
   type ClosableDialog,
@@ -46,10 +47,17 @@ export class SyncRunner {
   readonly counters = new SyncCounters();
   private readonly ctx: SyncContext;
   private readonly runDialogs = new Set<ClosableDialog>();
+  private readonly refusedTokens = new Set<string>();
 
   constructor(private readonly deps: SyncRunnerDeps) {
     const { screen, store, http, photos, cloud, track, now } = deps;
-    this.ctx = { screen, store, http, photos, cloud, counters: this.counters, track, now };
+    const { counters, refusedTokens } = this;
+    this.ctx = { screen, store, http, photos, cloud, counters, refusedTokens, track, now };
+  }
+
+  /** The server refused this token elsewhere (the screen's own refresh): the runs send it no more. */
+  refuseToken(token: string): void {
+    this.refusedTokens.add(token);
   }
 
   /** The progress dialogs of the runs under way go at once (a login page is opening over them). */
@@ -64,6 +72,8 @@ export class SyncRunner {
     // This run's own dialog: the listener closes this one, never whatever lies on top.
     let dialogOpen = true;
     const dialog = this.showRunDialog();
+    // The token this run's requests carry, once `_updateToServer` has read it.
+    const run: RunToken = {};
     const closeDialog = () => {
       if (dialog.isOpen()) dialog.close();
     };
@@ -100,8 +110,10 @@ export class SyncRunner {
       acted = true;
       counters.completedJobs.removeListener(listener);
       // The dialog goes wherever it lies by now (under a login page, or already closed by the back key,
-      // in which case nothing else is closed).
-      const target = screen.refreshTarget();
+      // in which case nothing else is closed). After a refusal of its token the run ends without a
+      // refresh, whichever of its jobs was refused and whichever ended last.
+      const refused = run.token !== undefined && this.refusedTokens.has(run.token);
+      const target = refused ? undefined : screen.refreshTarget();
       if (!target) {
         closeDialog();
         dialogOpen = false;
@@ -117,14 +129,19 @@ export class SyncRunner {
       void this.deps.track(target._handleRefresh().then(done, done));
     };
     counters.completedJobs.addListener(listener);
-    void this.deps.track(this._updateToServer());
+    void this.deps.track(this.updateToServer(run));
   }
 
   /** Both steps of a sync: the delivery results are started first, then the pickups are sent. */
-  async _updateToServer(): Promise<boolean> {
+  _updateToServer(): Promise<boolean> {
+    return this.updateToServer({});
+  }
+
+  private async updateToServer(run: RunToken): Promise<boolean> {
     const { prefs, store, http } = this.deps;
     const userId = await prefs.getUserID();
     const token = await prefs.getUserToken();
+    run.token = token;
     const warehouseId = await prefs.getUserWarehouseId();
     try {
       const day = await http.fetchIntlDateTime();
@@ -155,7 +172,18 @@ export class SyncRunner {
   private showRunDialog(): ClosableDialog {
     const dialog = this.deps.screen.showSyncDialog(SYNC_MESSAGE);
     this.runDialogs.add(dialog);
-    void dialog.closed.then(() => this.runDialogs.delete(dialog));
+    // The screen stays on while the run's dialog is up (photo uploads stop when it turns off), and
+    // may sleep again however the dialog goes: the end, a failure, a refusal, the back key.
+    const letSleep = holdScreenAwake();
+    const gone = () => {
+      this.runDialogs.delete(dialog);
+      letSleep();
+    };
+    void dialog.closed.then(gone, gone);
     return dialog;
   }
+}
+
+interface RunToken {
+  token?: string;
 }

@@ -410,7 +410,8 @@ describe('sync', () => {
   it('refusals of the token open one login page; the dialog goes at once, the run ends without a refresh', async () => {
     await recordResult(1, 'POD');
     await scanPickups([['PK1', 'NEW']]);
-    // The pickup step's refusal comes first; the job's follows once its photos are up.
+    // The pickup step's refusal comes first; the job, once its photos are up, sends nothing more
+    // with the refused token.
     standIn().fault('api', { path: JOB_COMPLETE, status: 401, body: '{"error":"Unauthorized"}' });
     standIn().fault('api', { path: PICKUP_EVENT, status: 401, body: '{"error":"Unauthorized"}' });
     const { host, controller } = makeController();
@@ -419,7 +420,7 @@ describe('sync', () => {
     expect(host.syncDialogs()[0].handle.isOpen()).toBe(false);
     await controller.whenIdle();
     expect(host.navigations).toEqual([{ mode: 'push', route: '/login', params: { sessionEnded: true } }]);
-    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(1);
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(0);
     // No refresh with the emptied token.
     expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toEqual([]);
     expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);

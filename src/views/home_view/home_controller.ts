@@ -65,7 +65,8 @@ export interface HomeHost {
 
 export interface HomePreferences {
   getUserToken(): Promise<string>;
-  setUserToken(token: string): Promise<void>;
+  /** Empties the stored token, at once, only if it is still `refused`; answers whether it was. */
+  clearRefusedToken(refused: string): boolean;
   getUserID(): Promise<string>;
   getUserWarehouseId(): Promise<string>;
 }
@@ -133,8 +134,8 @@ export class HomeController {
   readonly tabIndex: number | undefined;
   readonly scannedCn: string | undefined;
   private lastJobId: string | undefined;
-  // Once the server has refused this screen's token, its later refusals (requests sent with the same
-  // token) open no further login page and clear no token stored since.
+  // Set once a refusal has cleared the token and opened the login page: later refusals open no
+  // further page, and no run of this screen refreshes after it.
   private sessionEnded = false;
 
   readonly store: HomeStore;
@@ -266,12 +267,15 @@ export class HomeController {
 
   /**
    * The server refused the token: forget it and put the login screen on top. The progress dialog of a
-   * run goes at once, as it would lie under that page; the run itself goes on.
+   * run goes at once, as it would lie under that page; the run itself goes on. A refusal that comes
+   * after the driver has logged in again (or out) is of a token already gone: the token stored now
+   * stays, and no login page opens.
    */
-  _reLoginNeeded(): void {
+  _reLoginNeeded(refusedToken: string): void {
+    this.syncRunner.refuseToken(refusedToken);
     if (this.sessionEnded) return;
+    if (!this.prefs.clearRefusedToken(refusedToken)) return;
     this.sessionEnded = true;
-    void this.prefs.setUserToken('');
     this.syncRunner.closeRunDialogs();
     this.host.navigate('push', Routes.login, { sessionEnded: true });
   }
@@ -297,7 +301,7 @@ export class HomeController {
           token,
         );
         if (response.statusCode === 401) {
-          this._reLoginNeeded();
+          this._reLoginNeeded(token);
         } else if (response.statusCode === 200) {
           await this.store.insertRunSheetDataList(runSheetRows(JSON.parse(response.body)));
         }
@@ -387,7 +391,7 @@ export class HomeController {
       showAlert: async (title, message) => {
         await host.showDialog({ kind: 'message', title, message }).closed;
       },
-      _reLoginNeeded: () => this._reLoginNeeded(),
+      _reLoginNeeded: (refusedToken) => this._reLoginNeeded(refusedToken),
       refreshTarget: () => {
         if (this.sessionEnded) return undefined;
         if (host.isMounted()) return this.asRefreshTarget();

@@ -211,6 +211,24 @@ describe('Pickup mode', () => {
   });
 
   it.each([
+    ['replaced by a new login', () => loginDemoDriver(standIn(), 'driver1')],
+    ['already cleared by another page', () => ''],
+  ])('a refusal of a token meanwhile %s: the token stored now stays, no login page', async (_, now) => {
+    standIn().fault('api', { path: BY_CN, status: 401, body: '{"error":"Unauthorized"}', delayMs: 300 });
+    const { controller, host, scanner } = await scannerOn(1);
+    scanner.listener?.([KNOWN]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lookups()).toHaveLength(1);
+    const stored = now();
+    await prefs.setUserToken(stored);
+    await controller.whenIdle();
+    expect(await prefs.getUserToken()).toBe(stored);
+    expect(host.events).toEqual([]);
+    expect(scanner.releases).toBe(0);
+    expect(await pickups()).toEqual([]);
+  });
+
+  it.each([
     ['a status other than 200 and 401', { status: 500, body: '{"error":"boom"}' }, []],
     ['a body that is not JSON', { status: 200, body: '<html>proxy</html>' }, [LOOKUP_FAILED_MESSAGE]],
     ['a dropped connection', { drop: true }, [LOOKUP_FAILED_MESSAGE]],

@@ -31,7 +31,8 @@ export interface ScannerHost {
 
 export interface ScannerPreferences {
   getUserToken(): Promise<string>;
-  setUserToken(token: string): Promise<void>;
+  /** Empties the stored token, at once, only if it is still `refused`; answers whether it was. */
+  clearRefusedToken(refused: string): boolean;
   getUserID(): Promise<string>;
   getUserWarehouseId(): Promise<string>;
 }
@@ -138,8 +139,10 @@ export class QRScannerController {
     }
     let response: HttpResponse;
     let value: unknown;
+    // A later detection reads the token again; a refusal is of the one this look-up carried.
+    const token = this.token;
     try {
-      response = await this.deps.pickupService.getByCn(cn, this.token);
+      response = await this.deps.pickupService.getByCn(cn, token);
       value = JSON.parse(response.body);
     } catch (error) {
       debugPrint(`Waybill look-up failed: ${String(error)}`);
@@ -147,7 +150,7 @@ export class QRScannerController {
       return false;
     }
     if (response.statusCode === 401) {
-      this._reLoginNeeded();
+      this._reLoginNeeded(token);
       return false;
     }
     if (response.statusCode !== 200) return true;
@@ -198,11 +201,13 @@ export class QRScannerController {
 
   /**
    * The server refused the token. Only the token is cleared, as on the home screen: clearing the
-   * user id too would make the same driver's next login delete every outcome not yet uploaded.
+   * user id too would make the same driver's next login delete every outcome not yet uploaded. A
+   * refusal of a token already gone (cleared by another page, or replaced by a new login while this
+   * look-up was on its way) clears nothing and opens no login page: whoever ended it has done so.
    */
-  _reLoginNeeded(): void {
+  _reLoginNeeded(refusedToken: string): void {
     if (this.left) return;
-    void this.deps.prefs.setUserToken('');
+    if (!this.deps.prefs.clearRefusedToken(refusedToken)) return;
     this.leaveTo(Routes.login, { sessionEnded: true });
   }
 }
