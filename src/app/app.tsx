@@ -82,6 +82,8 @@ function WithParams<P>(props: {
   page: ComponentType<P>;
   /** Fetches the page's code again, for a page in a chunk of its own. */
   retry?: () => Promise<void>;
+  /** Where the home screen opened from this page's stand-in goes back to. */
+  homeArgs?: (params: P) => HomeParams;
 }) {
   const location = useLocation();
   const [entry, setEntry] = useState(() => ({
@@ -96,7 +98,7 @@ function WithParams<P>(props: {
   if (params === undefined) return <Navigate to={INITIAL_ROUTE} replace />;
   const Page = props.page as ComponentType<P & object>;
   return (
-    <ScreenBoundary key={entry.key} route={props.name} retry={props.retry}>
+    <ScreenBoundary key={entry.key} route={props.name} retry={props.retry} home={props.homeArgs?.(params)}>
       <Suspense fallback={null}>
         <Page {...(params as P & object)} />
       </Suspense>
@@ -126,6 +128,7 @@ export const RouteGenerator = {
             parse={parseWaybillParams}
             page={WaybillPage}
             retry={waybillRetry}
+            homeArgs={(job) => ({ lastJobId: job.jobId })}
           />
         );
       case '/home':

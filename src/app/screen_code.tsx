@@ -5,7 +5,7 @@ import { Component, createContext, lazy, useContext, type ComponentType, type Re
 import { Capacitor } from '@capacitor/core';
 import { isDatabaseLocked } from '../platform/sqlite/locked';
 import { navigate } from '../resources/navigation';
-import type { RouteName } from '../resources/routes';
+import type { HomeParams, RouteName } from '../resources/routes';
 import { debugPrint } from '../shared/debug';
 import { errorText } from '../shared/error_text';
 import { ScreenLoadFailure } from '../widgets/screen_load_failure';
@@ -78,6 +78,8 @@ interface BoundaryProps {
   route: RouteName;
   /** The screen's loader, for Try Again. */
   retry?: () => Promise<void>;
+  /** What Home opens the home screen with (the job to scroll back to). */
+  home?: HomeParams;
   children: ReactNode;
 }
 
@@ -147,7 +149,7 @@ export class ScreenBoundary extends Component<BoundaryProps, BoundaryState> {
         trying={trying}
         onTryAgain={code && this.props.retry ? this.tryAgain : undefined}
         // With the database held by another tab its notice covers everything; nothing to go home to.
-        onHome={isDatabaseLocked() ? undefined : () => navigate.replace('/home')}
+        onHome={isDatabaseLocked() ? undefined : () => navigate.replace('/home', this.props.home)}
         onReload={reloadCanWork() ? () => window.location.reload() : undefined}
       />
     );
