@@ -38,7 +38,13 @@ beforeEach(async () => {
   standIn.clearFaults();
   standIn.setJobs('driver1', []);
   jobs = standIn.generateJobs('driver1', 3);
-  context = await browser.newContext({ timezoneId: 'Asia/Singapore', viewport: { width: 360, height: 740 } });
+  // No service worker: it takes charge of the page once installed and would answer the screen's code
+  // that a case holds back with page.route.
+  context = await browser.newContext({
+    timezoneId: 'Asia/Singapore',
+    viewport: { width: 360, height: 740 },
+    serviceWorkers: 'block',
+  });
   await context.grantPermissions(['camera']);
   page = await context.newPage();
   return () => context.close();
