@@ -200,9 +200,10 @@ describe('pickup step', () => {
     '{"code": "PK3", "description": "SYSTEM - waybill_pickup-driver1", "supported_photos": ""}], ' +
     '"handling_warehouse_id": "WH01"}';
 
-  it('sends every pickup, invalid ones too, and deletes them on "success"', async () => {
+  it('sends every pickup, invalid ones too, and deletes them on "success"; the marker follows', async () => {
     await scanPickups(pickups);
-    const { controller } = makeController();
+    const { host, controller } = makeController();
+    controller.selectTab(1);
     controller.pickupsRead([
       {
         recId: 1,
@@ -213,10 +214,14 @@ describe('pickup step', () => {
         status: 'NEW',
       },
     ]);
+    expect(controller._badgeCount).toBe(1);
     await controller._updateToServer();
     expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedBody]);
     expect(await pickupRows()).toEqual([]);
     expect(controller._waybills).toEqual([]);
+    // At once, not at a closing refresh: this run has none.
+    expect(controller._badgeCount).toBe(0);
+    expect(host.redraws).toBeGreaterThan(0);
     expect(controller.completedJobs.value).toBe(1);
     expect(controller.totalJobs).toBe(1);
   });
@@ -634,6 +639,26 @@ describe('delivery list reload', () => {
     await controller._handleFilteredRunSheets(filter);
     await controller.whenIdle();
     expect(controller._badgeCount).toBe(count);
+  });
+
+  it('on the Pickup tab the marker follows each read, an empty one too', async () => {
+    const { controller } = makeController();
+    controller.selectTab(1);
+    controller.pickupsRead([
+      {
+        recId: 1,
+        cn_no: 'PK1',
+        consignee_address: '',
+        consignee_state: '',
+        consignee_postcode: '',
+        status: 'NEW',
+      },
+    ]);
+    expect(controller._badgeCount).toBe(1);
+    // The pickups left the store some other way (another page's sync): the list reads none.
+    controller.pickupsRead([]);
+    controller.updateBadge();
+    expect(controller._badgeCount).toBe(0);
   });
 
   it('with tabIndex 1 the marker counts the pickups held', async () => {

@@ -220,14 +220,19 @@ export class HomeController {
     this.selectedFilterIndex = index;
   }
 
-  /** On the Delivery tab the marker counts the outcomes waiting for upload in the list shown. */
-  updateDeliveryBadge(): void {
-    if (this.selectedTabIndex === 0) this.badgeCount = this.pendingResultCount();
+  /**
+   * On every drawing the marker counts what the selected tab lists: on Delivery the outcomes waiting
+   * for upload in the list shown, on Pickup the pickups last read.
+   */
+  updateBadge(): void {
+    this.badgeCount = this.selectedTabIndex === 0 ? this.pendingResultCount() : this.waybills.length;
   }
 
-  /** The pickup list read from the store; an empty read keeps what was held. */
+  /**
+   * The pickup list read from the store. An empty read empties it too: keeping the old list would
+   * keep the marker on a count the list no longer shows.
+   */
   pickupsRead(waybills: WaybillData[]): void {
-    if (waybills.length === 0) return;
     this.waybills = waybills;
     this.badgeCount = waybills.length;
   }
@@ -397,8 +402,12 @@ export class HomeController {
         if (host.isMounted()) return this.asRefreshTarget();
         return shownHome && shownHome !== this ? shownHome.asRefreshTarget() : undefined;
       },
+      // The pickups sent are gone: the marker and the Pickup list (read again on the redraw) say so now,
+      // not only at the closing refresh, which may fail or not run at all.
       clearWaybills: () => {
         this.waybills = [];
+        this.updateBadge();
+        host.redraw();
       },
     };
   }

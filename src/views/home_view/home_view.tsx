@@ -244,8 +244,8 @@ export function HomeView(props: HomeParams) {
   );
 
   const tab = controller._selectedTabIndex;
-  // The Delivery tab's marker counts the outcomes waiting for upload in the list shown.
-  controller.updateDeliveryBadge();
+  // The marker follows the tab's list on every drawing.
+  controller.updateBadge();
 
   const drawerUi = useMemo(
     () => ({

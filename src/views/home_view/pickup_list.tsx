@@ -129,6 +129,7 @@ export function PickupList(props: {
             { '--border-radius': '50%', '--ripple-color': toCss(ColorManager.raspberryRed) } as CSSProperties
           }
         >
+          {/* ionicons' trash-bin is the waste bin with a cross; its plain trash has no cross. */}
           <IonIcon
             slot="icon-only"
             aria-hidden="true"
