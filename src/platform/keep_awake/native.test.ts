@@ -4,11 +4,11 @@
 //   keepAwake adds FLAG_KEEP_SCREEN_ON to the activity's window on the main thread and resolves;
 //   :23-30 allowSleep clears the flag and resolves. A window flag: set twice is set once, one clear
 //   undoes any number of sets.
-// - iOS, ios/Sources/KeepAwakePlugin/KeepAwakePlugin.swift:71-78 keepAwake sets
-//   UIApplication.shared.isIdleTimerDisabled on the main queue and resolves; :80-87 allowSleep sets
+// - iOS, ios/Sources/KeepAwakePlugin/KeepAwakePlugin.swift:19-26 keepAwake sets
+//   UIApplication.shared.isIdleTimerDisabled on the main queue and resolves; :28-35 allowSleep sets
 //   it back; the same plain switch, app-wide.
 // - Neither ever rejects. A phone project that lacks the plugin has no header for it, and
-//   @capacitor/core dist/index.js:106-108 and :120-122 reject every call with UNIMPLEMENTED.
+//   @capacitor/core dist/index.js:107-108 and :121-122 reject every call with UNIMPLEMENTED.
 // - Calls reach the plugin in the order made: Android posts them to one handler thread
 //   (@capacitor/android Bridge.java:216-217, :860) and the plugin to the main looper (:915-918);
 //   iOS queues them on the bridge's one serial queue (@capacitor/ios CapacitorBridge.swift:127, :529).
