@@ -22,7 +22,7 @@ import {
   useSyncSuite,
   bodiesTo,
 } from './sync/sync_test_kit';
-import { LoginController, LOGIN_FAILED_MESSAGE } from './views/auth/login_controller';
+import { LoginController, LOGIN_FAILED_MESSAGE, NO_WAREHOUSE_MESSAGE } from './views/auth/login_controller';
 import { createHomeController } from './views/home_view/home_controller';
 import {
   INVALID_STORED_MESSAGE,
@@ -155,10 +155,10 @@ describe('malformed answers', () => {
       answerWith('/api/auth/me', body);
       const { controller, alerts, routes } = loginController();
       await controller._loginNow(new User({ uid: 'driver2', password: DEMO_PASSWORD }));
-      // An answer without the role is a refusal; one that cannot be read is a failed attempt.
+      // An answer without the role is a refusal; one without a usable warehouse is told so.
       expect(alerts).toHaveLength(1);
       if (kind === 'wrong types' || kind === 'missing members' || kind === '10 MB') {
-        expect(alerts[0]).toBe(`Alert|${LOGIN_FAILED_MESSAGE}`);
+        expect(alerts[0]).toBe(`Alert|${NO_WAREHOUSE_MESSAGE}`);
       }
       expect(routes).toEqual([]);
       expect(await storedLogin()).toEqual(before);
