@@ -4,7 +4,8 @@
 // Browsers tell this through Resource Timing. Phones have no entry for a native request: there
 // Android's HTTP stack stamps the request's sending and the answer's headers, and iOS tells nothing,
 // so there the whole native call counts (set-up, the body and the hops to native code and back).
-// The probe sets no bound of its own; on phones the native stacks' general time-outs still end it.
+// The probe sets no bound of its own; the HTTP seam's general bounds end it, and a time-out counts as
+// a socket error.
 
 import { originOf, settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';

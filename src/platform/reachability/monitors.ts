@@ -14,7 +14,7 @@ import {
 /**
  * One request to the API host's root. Any HTTP answer means the network works, whatever its status.
  * `no-cors` so that a server without CORS on its root still counts as reachable from the web build.
- * The bound is the caller's wait and, on phones, the native stack's own time-outs, so that a hung
+ * The bound is the caller's wait and the transport's own (on phones the native stacks' time-outs), so that a hung
  * probe ends there too instead of holding a connection behind the next ones. Phones ask HEAD: their
  * plugin reads and encodes a whole body before it answers.
  */
