@@ -144,10 +144,14 @@ describe('a refused token', () => {
     standIn.fault('storage', { method: 'POST', delayMs: 1500, times: 2 });
     await page.getByTestId('sync-button').filter({ visible: true }).click();
     await expectOneLoginPage(page);
-    // The job's refusal and the end of the run come later: still one page, still nothing over it.
-    await expect.poll(() => requestsTo(JOB_COMPLETE).length, { timeout: 30_000 }).toBe(1);
-    await page.waitForTimeout(1500);
+    // The job's photos go up later; its request does not go out with the refused token, and the run
+    // ends without a refresh: still one page, still nothing over it.
+    await expect
+      .poll(() => standIn.requests('storage').filter((r) => r.method === 'POST').length, { timeout: 30_000 })
+      .toBe(2);
+    await page.waitForTimeout(3000);
     await expectOneLoginPage(page);
+    expect(requestsTo(JOB_COMPLETE)).toEqual([]);
     // No refresh went out with the emptied token.
     expect(requestsTo(RUN_SHEET).filter((r) => r.time > requestsTo(PICKUP_EVENT)[0]!.time)).toEqual([]);
 
