@@ -3,17 +3,17 @@
 // JSON whose Content-Type names no charset.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../src/platform/http/types.ts';
 import { banner, deliveryRows, logIn, readStore } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import { storeWorkerFile } from './service_worker.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 const SENDING = 'Sending logs...';
 const NOT_SENT = 'The logs were not sent. Please try again later.';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -21,16 +21,11 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.clearFaults();

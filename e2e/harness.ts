@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
+import { startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 
 // E2E_DIST_DIR gives runs side by side a build each.
@@ -151,4 +152,31 @@ export async function launchChromium(
     args: [...CHROMIUM_ARGS, ...extraArgs],
     ...options,
   });
+}
+
+/** What a file of whole flows stands on: the stand-ins, the built app served against them, a browser. */
+export interface Rig {
+  standIn: StandIn;
+  app: AppServer;
+  browser: Browser;
+}
+
+/** Starts a file's rig; what started is stopped again when a later part fails. */
+export async function startRig(options: ServeOptions & { chromiumArgs?: string[] } = {}): Promise<Rig> {
+  const rig: Partial<Rig> = {};
+  try {
+    rig.standIn = await startStandIn();
+    rig.app = await serveApp(settingsFor(rig.standIn), E2E_DIST, options);
+    rig.browser = await launchChromium(options.chromiumArgs);
+    return rig as Rig;
+  } catch (error) {
+    await stopRig(rig);
+    throw error;
+  }
+}
+
+export async function stopRig(rig: Partial<Rig> | undefined): Promise<void> {
+  await rig?.browser?.close();
+  await rig?.app?.close();
+  await rig?.standIn?.close();
 }

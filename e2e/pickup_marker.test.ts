@@ -2,15 +2,15 @@
 // also when the sync's closing refresh fails. On the built app against the stand-in servers, at 360 x 740.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { deliveryRows, logIn, syncDialog } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import { runInStore, storeWorkerFile } from './service_worker.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -18,16 +18,11 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.resetJobs();

@@ -5,17 +5,9 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
 import type { Job, StandIn } from '../server/types.ts';
 import { cameraPicture, deliveryRows, logIn, readStore, recordOutcome } from './fixtures/day.ts';
-import {
-  E2E_DIST,
-  launchChromium,
-  serveApp,
-  settingsFor,
-  type AppServer,
-  type RefuseRule,
-} from './harness.ts';
+import { E2E_DIST, type AppServer, type RefuseRule, startRig, stopRig, type Rig } from './harness.ts';
 import { precacheUrls, serviceWorkerReady, storeWorkerFile } from './service_worker.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
@@ -27,6 +19,7 @@ const MESSAGE =
   'Part of the app could not be downloaded. Check your internet connection and tap Try Again, or ' +
   'Reload to start the app again. Nothing you recorded is lost.';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -34,16 +27,11 @@ let context: BrowserContext | undefined;
 let jobs: Job[];
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 afterEach(async () => {
   app.refuse(undefined);

@@ -3,15 +3,15 @@
 // without a pull. On the built app against the stand-in servers, at 360 x 740.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import { deliveryRows, logIn } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 // 400 kbit/s, in bytes per second as the emulation takes it.
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -19,18 +19,13 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
   // The app's own files stay in the browser's cache, as an installed app keeps them: only the page and
   // the servers' answers cross the slow link.
-  app = await serveApp(settingsFor(standIn), E2E_DIST, { cacheAssets: true });
-  browser = await launchChromium();
+  rig = await startRig({ cacheAssets: true });
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.clearFaults();

@@ -5,14 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../server/standin.ts';
+import type { StandIn } from '../server/standin.ts';
 import type { Job } from '../server/types.ts';
 import { banner, cameraPicture, deliveryRows, givePhoto, logIn, readStore } from './fixtures/day.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import { storeWorkerFile } from './service_worker.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -21,19 +22,14 @@ let jobs: Job[];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  standIn = await startStandIn();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
   standIn.setJobs('driver1', []);
   jobs = standIn.generateJobs('driver1', 2);
-  app = await serveApp(settingsFor(standIn));
-  browser = await launchChromium();
   worker = storeWorkerFile(E2E_DIST)!;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 const view = (page: Page) => page.getByTestId('waybill-view').filter({ visible: true });
 const marked = (page: Page) => view(page).locator('[data-outcome][aria-pressed="true"]');
