@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startStandIn, type StandIn } from '../server/standin.ts';
+import { DEMO_PASSWORD, type StandIn } from '../server/standin.ts';
 import { cameraJpeg, exifApp1 } from './fixtures/photos.ts';
-import { launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -47,16 +48,11 @@ async function darkPng(page: Page): Promise<Buffer> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn));
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 async function logIn(page: Page): Promise<void> {
   await page.goto(`${app.url}/login`);

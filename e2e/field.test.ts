@@ -4,16 +4,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
-import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
+import { DEMO_PASSWORD } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
 import jpeg from 'jpeg-js';
 import { findExifSegment, exifOrientation } from '../src/platform/image_codec/exif.ts';
 import { deliveryRows, recordOutcome, syncDialog } from './fixtures/day.ts';
 import { cameraJpeg, exifApp1, exifPixelSize } from './fixtures/photos.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -21,16 +22,11 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.resetJobs();

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
+import { DEMO_PASSWORD } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, settingsFor, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import {
   APP_SHOWN,
   appFiles,
@@ -21,21 +21,17 @@ import {
   writeOpfsFile,
 } from './service_worker.ts';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
-  browser = await launchChromium();
+  rig = await startRig();
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 async function visitOnline(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();

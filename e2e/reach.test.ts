@@ -5,9 +5,9 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
-import { DEMO_PASSWORD, startStandIn } from '../server/standin.ts';
+import { DEMO_PASSWORD } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, launchChromium, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import { runInStore, storeWorkerFile } from './service_worker.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
@@ -16,6 +16,7 @@ const PHONE = { width: 360, height: 740 };
 const CAMERA_MESSAGE =
   'The camera could not be started. If another app is using the camera, close it and try again.';
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -23,17 +24,14 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
   // A fake camera that is allowed, so the scan button opens the scanner.
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  rig = await startRig({
+    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.resetJobs();

@@ -3,15 +3,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
-import { DEMO_PASSWORD, jobDayWindow, startStandIn } from '../server/standin.ts';
+import { DEMO_PASSWORD, jobDayWindow } from '../server/standin.ts';
 import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 import { buildFiles, runInStore } from './service_worker.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
 
+let rig: Rig;
 let standIn: StandIn;
 let app: AppServer;
 let browser: Browser;
@@ -19,17 +20,14 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn), E2E_DIST);
   // A fake camera, so that the scan button's permission is granted and the scanner opens.
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  rig = await startRig({
+    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  ({ standIn, app, browser } = rig);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
-});
+afterAll(() => stopRig(rig));
 
 beforeEach(async () => {
   standIn.resetJobs();
