@@ -92,6 +92,11 @@ async function scanPickups(entries: [cn: string, status: 'NEW' | 'INVALID_WAYBIL
   await db().insertPickupDataList(entries.map(([cn, status]) => pickupRow(cn, status)));
 }
 
+/** A pickup row as the Pickup list reads it, just scanned. */
+function newPickupRow(recId: number, cn_no: string) {
+  return { recId, cn_no, consignee_address: '', consignee_state: '', consignee_postcode: '', status: 'NEW' };
+}
+
 describe('run-sheet download', () => {
   it('stores new out_for_deliver jobs as NEW/PENDING, keeps known ones, and lists "ALL" again', async () => {
     await recordResult(1, 'POD');
@@ -204,16 +209,7 @@ describe('pickup step', () => {
     await scanPickups(pickups);
     const { host, controller } = makeController();
     controller.selectTab(1);
-    controller.pickupsRead([
-      {
-        recId: 1,
-        cn_no: 'PK1',
-        consignee_address: '',
-        consignee_state: '',
-        consignee_postcode: '',
-        status: 'NEW',
-      },
-    ]);
+    controller.pickupsRead([newPickupRow(1, 'PK1')]);
     expect(controller._badgeCount).toBe(1);
     await controller._updateToServer();
     expect(bodiesTo(standIn(), PICKUP_EVENT)).toEqual([expectedBody]);
@@ -644,16 +640,7 @@ describe('delivery list reload', () => {
   it('on the Pickup tab the marker follows each read, an empty one too', async () => {
     const { controller } = makeController();
     controller.selectTab(1);
-    controller.pickupsRead([
-      {
-        recId: 1,
-        cn_no: 'PK1',
-        consignee_address: '',
-        consignee_state: '',
-        consignee_postcode: '',
-        status: 'NEW',
-      },
-    ]);
+    controller.pickupsRead([newPickupRow(1, 'PK1')]);
     expect(controller._badgeCount).toBe(1);
     // The pickups left the store some other way (another page's sync): the list reads none.
     controller.pickupsRead([]);
