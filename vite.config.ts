@@ -118,11 +118,25 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// @ionic/core/components/ion-*.js: one custom element each (not the shared p-*.js chunks).
+const IONIC_COMPONENT_MODULE = /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
 export default defineConfig({
   plugins: [react(), pwa, preloadFirstPaintFonts(), preloadStartChunks()],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element; @ionic/react imports every one of them,
+        // and without this the bundler keeps them all (date pickers, selects, ranges...) in the first
+        // chunk. Marked free of side effects, those the screens never use are left out.
+        moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }],
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
