@@ -5,9 +5,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
 import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
@@ -15,7 +12,6 @@ import './resources/theme.css';
 import { initAppModule, StorageUnavailableError } from './app/di';
 import { debugPrint } from './shared/debug';
 import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
-import { DatabaseHelper } from './repositories/sqlite_helper';
 import { GlobalConnection } from './services/global_connection';
 import { MyApp } from './app/app';
 import { registerServiceWorker } from './app/pwa';
@@ -47,10 +43,6 @@ export async function main(): Promise<void> {
   // The reachability monitor's first probe goes out now: the first refresh counts as offline until
   // it has answered, and on a slow link that answer takes a round trip or two.
   void GlobalConnection.instance;
-  // Start opening the store now, without waiting: in the browser its worker and wasm then load while the
-  // first screen builds and waits, instead of after the first download. A failed open is retried by the
-  // first store operation, as always.
-  void DatabaseHelper.instance.database.catch(() => undefined);
   if (Capacitor.isNativePlatform()) {
     // A picture taken while the system had ended the app comes back now, to the recording it belongs to.
     void import('./views/waybill_view/resume_recording')

@@ -23,7 +23,8 @@ import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { bindRouter, setTopRoute } from '../resources/navigation';
 import { whenRequestsQuiet } from '../platform/http';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
-import { lazyScreen, ScreenBoundary } from './screen_code';
+import { lazyScreen, ScreenBoundary, type LazyScreen } from './screen_code';
+import { openStoreAfterFrame } from '../repositories/store_warm_up';
 
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
@@ -48,9 +49,26 @@ const scannerScreen = lazyScreen<Partial<ScannerParams>>(
   async () => (await import('../views/qr_scanner/qr_scanner')).QRScanner,
 );
 
-/** Starts fetching the screens kept out of the first one; safe to call more than once. */
+function screenOf(path: string): Pick<LazyScreen<object>, 'load'> | undefined {
+  switch (resolveRouteName(path)) {
+    case '/login':
+      return loginScreen;
+    case '/waybill':
+      return waybillScreen;
+    case '/scanner':
+      return scannerScreen;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Starts fetching the screens kept out of the first one, and opening the store for a driver still to
+ * log in (the home screen opens it at once for one logged in); safe to call more than once.
+ */
 export function prefetchScreens(): void {
   for (const screen of [waybillScreen, scannerScreen, loginScreen]) void screen.load().catch(() => undefined);
+  openStoreAfterFrame();
 }
 
 // How long no request of ours must have been in flight before the screens are fetched.
@@ -170,6 +188,10 @@ function RouterBinding() {
         letRouterGoBack();
         router.goBack();
       },
+      prepare: (path) =>
+        void screenOf(path)
+          ?.load()
+          .catch(() => undefined),
     });
   }, [router]);
   useEffect(() => () => bindRouter(undefined), []);

@@ -8,6 +8,8 @@ export interface RouterPort {
   push(path: string, args: object | undefined): void;
   replace(path: string, args: object | undefined): void;
   back(): void;
+  /** Fetches the code of the page at `path` ahead of its opening, where it comes in a chunk of its own. */
+  prepare?(path: string): void;
 }
 
 let port: RouterPort | undefined;
@@ -67,5 +69,10 @@ export const navigate = {
   },
   back(): void {
     withRouter((p) => p.back());
+  },
+  /** A page about to be opened: its code is fetched now, alongside what the current page waits for. */
+  prepare(name: RouteName): void {
+    const path = locationOf(name);
+    withRouter((p) => p.prepare?.(path));
   },
 };

@@ -26,6 +26,7 @@ import { AppPreferences } from '../../repositories/app_prefs';
 import { instance } from '../../shared/registry';
 import { navigate } from '../../resources/navigation';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
+import { openStoreAfterFrame } from '../../repositories/store_warm_up';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type HomeParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
@@ -220,6 +221,9 @@ export function HomeView(props: HomeParams) {
       }
     };
     void (async () => {
+      // Alongside the update check: the store for a driver logged in, the login screen's code otherwise.
+      if ((await prefs.getUserToken()) !== '') openStoreAfterFrame();
+      else navigate.prepare(Routes.login);
       await _initCheckVersion({ showUpdateDialog: () => void showUpdateDialog(() => _launchURL()) });
       setTimeout(() => void _checkAndNavigateToLogin(), 0);
       requestAnimationFrame(() => void afterFirstFrame());
