@@ -1,5 +1,5 @@
 // The home screen's side menu: who is logged in, sending the activity log, and logging out.
-import { forwardRef, useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { forwardRef, useCallback, useState, type CSSProperties } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, exitOutline } from 'ionicons/icons';
 import { debugPrint } from '../shared/debug';
@@ -93,16 +93,19 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
   const { prefs, store } = props;
   const ui = props.ui ?? defaultDrawerUi;
   const [userId, setUserId] = useState<UserIdState>({ state: 'reading' });
+  // The contents are built at the first opening: a home screen that is never drawn open (the one a
+  // driver still to log in sees first, every home screen the scanner opens) does not pay for them.
+  const [opened, setOpened] = useState(false);
 
   // Read afresh each time the menu is drawn open.
   const readUserId = useCallback(() => {
+    setOpened(true);
     setUserId({ state: 'reading' });
     prefs.getUserID().then(
       (id) => setUserId({ state: 'done', id }),
       (error: unknown) => setUserId({ state: 'failed', error: String(error) }),
     );
   }, [prefs]);
-  useEffect(readUserId, [readUserId]);
 
   const black = toCss(ColorManager.black);
   const itemText = _getTextStyle(16, ColorManager.black);
@@ -115,58 +118,60 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
       onIonWillOpen={readUserId}
       data-testid="my-drawer"
     >
-      <IonContent>
-        <IonList lines="none" style={{ paddingTop: 0 }}>
-          <div
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              padding: '32px 16px 16px',
-            }}
-          >
+      {opened && (
+        <IonContent>
+          <IonList lines="none" style={{ paddingTop: 0 }}>
             <div
               style={{
-                width: 100,
-                height: 100,
-                borderRadius: '50%',
-                overflow: 'hidden',
-                boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                padding: '32px 16px 16px',
               }}
             >
-              <img
-                src={`${import.meta.env.BASE_URL}assets/images/user_logo.png`}
-                alt=""
-                width={100}
-                height={100}
-                style={{ objectFit: 'cover', display: 'block' }}
-              />
+              <div
+                style={{
+                  width: 100,
+                  height: 100,
+                  borderRadius: '50%',
+                  overflow: 'hidden',
+                  boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+                }}
+              >
+                <img
+                  src={`${import.meta.env.BASE_URL}assets/images/user_logo.png`}
+                  alt=""
+                  width={100}
+                  height={100}
+                  style={{ objectFit: 'cover', display: 'block' }}
+                />
+              </div>
+              <div
+                style={{ marginTop: 12, minHeight: 24, ..._getTextStyle(20, ColorManager.darkGrey) }}
+                data-testid="drawer-user-id"
+              >
+                {userId.state === 'reading' ? (
+                  <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+                ) : userId.state === 'failed' ? (
+                  'Error: ' + userId.error
+                ) : (
+                  userId.id
+                )}
+              </div>
             </div>
-            <div
-              style={{ marginTop: 12, minHeight: 24, ..._getTextStyle(20, ColorManager.darkGrey) }}
-              data-testid="drawer-user-id"
-            >
-              {userId.state === 'reading' ? (
-                <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
-              ) : userId.state === 'failed' ? (
-                'Error: ' + userId.error
-              ) : (
-                userId.id
-              )}
-            </div>
-          </div>
-          <div style={divider} />
-          <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, store, ui)}>
-            <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" style={{ color: black }} />
-            <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
-          </IonItem>
-          <div style={divider} />
-          <IonItem button detail={false} onClick={() => void logout(prefs, store, ui)}>
-            <IonIcon slot="start" icon={exitOutline} aria-hidden="true" style={{ color: black }} />
-            <IonLabel style={itemText}>{LOGOUT_ITEM}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
+            <div style={divider} />
+            <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, store, ui)}>
+              <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" style={{ color: black }} />
+              <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
+            </IonItem>
+            <div style={divider} />
+            <IonItem button detail={false} onClick={() => void logout(prefs, store, ui)}>
+              <IonIcon slot="start" icon={exitOutline} aria-hidden="true" style={{ color: black }} />
+              <IonLabel style={itemText}>{LOGOUT_ITEM}</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      )}
     </IonMenu>
   );
 });
