@@ -152,7 +152,9 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     };
     const onScroll = () => update(true);
     const view = new ResizeObserver(() => update(false));
-    update(false);
+    // Reading the scroller's size here lays the page out in the middle of its first build; with no rows
+    // to place, the observer's first report (before the first paint) gives it soon enough.
+    if (win.options.count > 0) update(false);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     view.observe(scroller);
     return () => {
