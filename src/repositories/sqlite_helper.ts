@@ -107,8 +107,7 @@ export interface PickupInsertResult {
  * A column read back as text. Rows written by an older version may hold NULL or a number where text
  * is expected; a screen should get text, not a crash.
  */
-function text(row: Row, column: string): string {
-  const value = row[column];
+function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
@@ -121,22 +120,46 @@ function integer(row: Row, column: string): number {
   return value;
 }
 
+// A job read for a screen or an upload carries these columns and no others: a day's list reads a
+// third fewer values than the whole row, which on phones all cross the bridge.
+const RUN_SHEET_DATA_COLUMNS = [
+  'job_id',
+  'job_task_id',
+  'job_task_aux_id',
+  'job_description',
+  'consignee_name',
+  'consignee_address',
+  'consignee_state',
+  'consignee_postcode',
+  'consignee_contact_number',
+  'cn_no',
+  'local_image_file_1',
+  'local_image_file_2',
+  'status',
+  'status_upload',
+].join(', ');
+
+function selectRunSheetData(where: string): string {
+  return `SELECT ${RUN_SHEET_DATA_COLUMNS} FROM ${RUNSHEETS} WHERE ${where}`;
+}
+
+// Each member read by name at its own site: the rows of one query share a shape, so every read stays fast.
 function runSheetData(row: Row): RunSheetData {
   return new RunSheetData({
-    job_id: text(row, 'job_id'),
-    job_task_id: text(row, 'job_task_id'),
-    job_task_aux_id: text(row, 'job_task_aux_id'),
-    job_description: text(row, 'job_description'),
-    consignee_name: text(row, 'consignee_name'),
-    consignee_address: text(row, 'consignee_address'),
-    consignee_state: text(row, 'consignee_state'),
-    consignee_postcode: text(row, 'consignee_postcode'),
-    consignee_contact_number: text(row, 'consignee_contact_number'),
-    cn_no: text(row, 'cn_no'),
-    local_image_file_1: text(row, 'local_image_file_1'),
-    local_image_file_2: text(row, 'local_image_file_2'),
-    status: text(row, 'status'),
-    status_upload: text(row, 'status_upload'),
+    job_id: text(row.job_id),
+    job_task_id: text(row.job_task_id),
+    job_task_aux_id: text(row.job_task_aux_id),
+    job_description: text(row.job_description),
+    consignee_name: text(row.consignee_name),
+    consignee_address: text(row.consignee_address),
+    consignee_state: text(row.consignee_state),
+    consignee_postcode: text(row.consignee_postcode),
+    consignee_contact_number: text(row.consignee_contact_number),
+    cn_no: text(row.cn_no),
+    local_image_file_1: text(row.local_image_file_1),
+    local_image_file_2: text(row.local_image_file_2),
+    status: text(row.status),
+    status_upload: text(row.status_upload),
   });
 }
 
@@ -213,13 +236,13 @@ export class DatabaseHelper {
     const condition = FILTER_CONDITIONS[filter];
     if (condition === undefined) throw new Error(`Unknown job filter: ${filter}`);
     const db = await this.database;
-    return (await db.query(RUNSHEETS, condition, [from, to])).map(runSheetData);
+    return (await db.rawQuery(selectRunSheetData(condition), [from, to])).map(runSheetData);
   }
 
   /** The job stored under `jobId` and `jobTaskId`, the key the waybill screen writes by; undefined when none. */
   async getRunSheetDataByJob(jobId: string, jobTaskId: string): Promise<RunSheetData | undefined> {
     const db = await this.database;
-    const [row] = await db.query(RUNSHEETS, 'job_task_id = ? AND job_id = ?', [jobTaskId, jobId]);
+    const [row] = await db.rawQuery(selectRunSheetData('job_task_id = ? AND job_id = ?'), [jobTaskId, jobId]);
     return row === undefined ? undefined : runSheetData(row);
   }
 
@@ -260,7 +283,9 @@ export class DatabaseHelper {
   /** Jobs of the window with an outcome the server has not accepted yet. */
   async getPendingUploadRunSheetData(from: string, to: string): Promise<RunSheetData[]> {
     const db = await this.database;
-    return (await db.query(RUNSHEETS, PENDING_UPLOAD, [from, to, 'PENDING', 'NEW'])).map(runSheetData);
+    return (await db.rawQuery(selectRunSheetData(PENDING_UPLOAD), [from, to, 'PENDING', 'NEW'])).map(
+      runSheetData,
+    );
   }
 
   // Pickups
@@ -271,11 +296,11 @@ export class DatabaseHelper {
       (row) =>
         new WaybillData({
           recId: integer(row, '_id'),
-          cn_no: text(row, 'cn_no'),
-          consignee_address: text(row, 'consignee_address'),
-          consignee_state: text(row, 'consignee_state'),
-          consignee_postcode: text(row, 'consignee_postcode'),
-          status: text(row, 'status'),
+          cn_no: text(row.cn_no),
+          consignee_address: text(row.consignee_address),
+          consignee_state: text(row.consignee_state),
+          consignee_postcode: text(row.consignee_postcode),
+          status: text(row.status),
         }),
     );
   }
@@ -316,8 +341,8 @@ export class DatabaseHelper {
     return (await db.query(PICKUPS)).map(
       (row) =>
         new EntryCode({
-          code: text(row, 'cn_no'),
-          description: text(row, 'description'),
+          code: text(row.cn_no),
+          description: text(row.description),
           supported_photos: '',
         }),
     );
@@ -358,10 +383,10 @@ export class DatabaseHelper {
       { query: 'SELECT MAX(_id) AS max_id FROM logger' },
     ])) as [Row[], Row[]];
     const records = rows.map((row) => ({
-      log_datetime: text(row, 'log_datetime'),
-      activity: text(row, 'activity'),
-      userid: text(row, 'userid'),
-      appname: text(row, 'appname'),
+      log_datetime: text(row.log_datetime),
+      activity: text(row.activity),
+      userid: text(row.userid),
+      appname: text(row.appname),
     }));
     const json = JSON.stringify(records);
     debugPrint(json);
