@@ -9,6 +9,7 @@ import { Routes } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';
 import { GlobalConnection, NO_INTERNET_MESSAGE } from '../services/global_connection';
 import { OverlayMessage, SyncDialog } from './dialogs';
+import { useAfterFirstPaint } from './after_first_paint';
 
 export const SEND_LOG_ITEM = 'Send Log to Server';
 export const LOGOUT_ITEM = 'Logout';
@@ -106,6 +107,10 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
       (error: unknown) => setUserId({ state: 'failed', error: String(error) }),
     );
   }, [prefs]);
+
+  // Nobody opens the menu in a screen's first moments; it is built just after.
+  const built = useAfterFirstPaint();
+  if (!built) return null;
 
   const black = toCss(ColorManager.black);
   const itemText = _getTextStyle(16, ColorManager.black);

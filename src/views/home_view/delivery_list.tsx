@@ -2,6 +2,7 @@
 // while they are in view.
 import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useAfterFirstPaint } from '../../widgets/after_first_paint';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { navigate } from '../../resources/navigation';
 import { Filter, Status, type FilterText, type RunSheetData } from '../../models/model';
@@ -155,16 +156,20 @@ export function DeliveryList(props: { controller: HomeController }) {
     if (index >= 0) virtualizer.scrollToIndex(index);
   }, [controller, jobs, virtualizer]);
 
+  const withRefresher = useAfterFirstPaint();
+
   return (
     <IonContent scrollY={false} data-testid="delivery-content">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(ev) => {
-          void controller._handleRefresh().finally(() => ev.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {withRefresher && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(ev) => {
+            void controller._handleRefresh().finally(() => ev.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div
         ref={scrollRef}
         className="ion-content-scroll-host kwo-delivery-scroll"
