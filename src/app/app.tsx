@@ -25,6 +25,7 @@ import { whenRequestsQuiet } from '../platform/http';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
 import { lazyScreen, ScreenBoundary, type LazyScreen } from './screen_code';
 import { openStoreAfterFrame } from '../repositories/store_warm_up';
+import { APP_LOGO, fetchAhead } from '../resources/images';
 
 export const APP_TITLE = 'KWO App';
 export const APP_LOCALE = 'en-US';
@@ -36,10 +37,11 @@ export const INITIAL_ROUTE: RouteName = '/home';
 // is up and its requests are done: on a slow link they would take bandwidth from the day's run sheet.
 // A chunk that does not come (offline before that, or a deployment that removed it) is asked for
 // again at the next attempt; meanwhile ScreenBoundary stands in for the screen.
-const loginScreen = lazyScreen<LoginParams>(
-  'login',
-  async () => (await import('../views/auth/login_view')).LoginView,
-);
+const loginScreen = lazyScreen<LoginParams>('login', async () => {
+  // The logo is what the login screen draws largest: asked for with its code, not once it has drawn.
+  fetchAhead(APP_LOGO);
+  return (await import('../views/auth/login_view')).LoginView;
+});
 const waybillScreen = lazyScreen<WaybillParams>(
   'waybill',
   async () => (await import('../views/waybill_view/waybill_view')).WaybillView,

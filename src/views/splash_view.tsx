@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { APP_LOGO } from '../resources/images';
 import { IonContent, IonPage, useIonViewWillLeave } from '@ionic/react';
 import { navigate } from '../resources/navigation';
 import { ColorManager, toCss } from '../resources/color_manager';
@@ -41,7 +42,7 @@ export function SplashView() {
           }}
         >
           <img
-            src={`${import.meta.env.BASE_URL}assets/images/applogo-cutout.png`}
+            src={APP_LOGO}
             alt=""
             width={100}
             height={100}

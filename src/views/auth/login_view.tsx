@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { APP_LOGO } from '../../resources/images';
 import {
   IonButton,
   IonContent,
@@ -99,7 +100,7 @@ export function LoginView(props: LoginParams = {}) {
       <IonContent style={{ '--background': toCss(ColorManager.white) } as CSSProperties}>
         <div style={{ padding: `100px ${GAP}px ${GAP}px`, display: 'flex', flexDirection: 'column' }}>
           <img
-            src={`${import.meta.env.BASE_URL}assets/images/applogo-cutout.png`}
+            src={APP_LOGO}
             alt="KWO"
             width={LOGO_SIZE}
             height={LOGO_SIZE}
