@@ -1,0 +1,183 @@
+// One Lighthouse run of a page: its default (mobile) preset, simulated throttling, the performance
+// category only, in a Chromium of its own with a fresh profile, so every run is a cold start. Also
+// the figures the benchmark reports, taken from the report, and the lines it logs about what costs.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+
+// What Lighthouse's own launcher adds to keep the browser quiet and its timers unthrottled; no
+// sandbox, as Playwright launches it for the other benchmarks (it refuses to start as root with one).
+const LIGHTHOUSE_ARGS = [
+  '--no-sandbox',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-hang-monitor',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,AutofillServerCommunication,PrivacySandboxSettings4',
+  '--mute-audio',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+/** Chromium with a new, empty profile and a DevTools port for Lighthouse. */
+async function launchChromium() {
+  const profile = mkdtempSync(join(tmpdir(), 'kwo-lh-profile-'));
+  // A process group of its own, so that its helper processes can be ended with it: they go on
+  // writing to the profile for a moment after the browser process has ended.
+  const child = spawn(
+    process.env.CHROME_PATH || requireChromium(),
+    [
+      ...CHROMIUM_ARGS,
+      ...LIGHTHOUSE_ARGS,
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // A benchmark that ends on an error leaves no browser behind.
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // gone already (or never started)
+    }
+  };
+  process.once('exit', killGroup);
+  // The profile is thrown away, so nothing is lost by not letting the browser shut down in order.
+  const close = async () => {
+    killGroup();
+    let timer;
+    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+    clearTimeout(timer);
+    process.off('exit', killGroup);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  };
+  try {
+    const port = await new Promise((resolve, reject) => {
+      let stderr = '';
+      const timer = setTimeout(
+        () => reject(new Error(`Chromium opened no DevTools port: ${stderr}`)),
+        30_000,
+      );
+      child.once('error', reject);
+      void exited.then((code) => reject(new Error(`Chromium ended (${code}) at start: ${stderr}`)));
+      child.stderr.on('data', (chunk) => {
+        if (stderr === undefined) return;
+        stderr += chunk;
+        const m = /DevTools listening on ws:\/\/[^:/]+:(\d+)\//.exec(stderr);
+        if (!m) return;
+        clearTimeout(timer);
+        stderr = undefined;
+        resolve(Number(m[1]));
+      });
+    });
+    return { port, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The report of one run of `url`; throws when Lighthouse reports the run failed or a figure is missing. */
+export async function runLighthouse(url) {
+  const chromium = await launchChromium();
+  try {
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error(`${url}: Lighthouse returned no result`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+    figuresOf(lhr);
+    return lhr;
+  } finally {
+    await chromium.close();
+  }
+}
+
+function numeric(lhr, id) {
+  const audit = lhr.audits[id];
+  const value = audit?.numericValue;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(
+      `Lighthouse gave no ${id}: ${audit?.errorMessage ?? audit?.scoreDisplayMode ?? 'audit missing'}`,
+    );
+  }
+  return value;
+}
+
+/**
+ * The reported figures of one run: the performance score (0 to 100), FCP, LCP, TBT and the script
+ * evaluation (ms, simulated on the slowed CPU: `mainthread-work-breakdown`'s scriptEvaluation group,
+ * every script task of the main thread, whichever file it belongs to), and the KB transferred
+ * during the load (`total-byte-weight`: every request Lighthouse saw, the page's workers' included).
+ */
+export function figuresOf(lhr) {
+  const score = lhr.categories.performance?.score;
+  if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+  const breakdown = lhr.audits['mainthread-work-breakdown']?.details?.items ?? [];
+  const script = breakdown.find((item) => item.group === 'scriptEvaluation');
+  if (!script) throw new Error('Lighthouse gave no script evaluation in mainthread-work-breakdown');
+  return {
+    score: Math.round(score * 100),
+    fcp: numeric(lhr, 'first-contentful-paint'),
+    lcp: numeric(lhr, 'largest-contentful-paint'),
+    tbt: numeric(lhr, 'total-blocking-time'),
+    script: script.duration,
+    kb: numeric(lhr, 'total-byte-weight') / 1024,
+  };
+}
+
+const shortUrl = (url) => {
+  try {
+    const u = new URL(url);
+    return u.pathname === '/' ? u.host : u.pathname.replace(/^\/assets\//, '');
+  } catch {
+    return url;
+  }
+};
+
+/**
+ * What one run cost, for the log: the scripts taking longest (`bootup-time`, per file) and every
+ * request with its transfer size, marked `*` when it ended before the (observed) largest paint.
+ */
+export function costsOf(lhr, top = 5) {
+  const boot = (lhr.audits['bootup-time']?.details?.items ?? [])
+    .slice(0, top)
+    .map(
+      (i) =>
+        `${shortUrl(i.url)} ${i.total.toFixed(0)} (script ${i.scripting.toFixed(0)}, parse ${i.scriptParseCompile.toFixed(0)})`,
+    );
+  const metrics = lhr.audits.metrics?.details?.items?.[0] ?? {};
+  const requests = lhr.audits['network-requests']?.details;
+  // network-requests times count from its first request; the metrics' from the navigation.
+  const shift =
+    requests?.debugData?.networkStartTimeTs && metrics.observedTimeOriginTs
+      ? (requests.debugData.networkStartTimeTs - metrics.observedTimeOriginTs) / 1000
+      : 0;
+  const lcpAt = metrics.observedLargestContentfulPaint;
+  const list = (requests?.items ?? []).map((r) => {
+    const before = lcpAt !== undefined && r.networkEndTime !== undefined && r.networkEndTime + shift <= lcpAt;
+    const from = r.sessionTargetType && r.sessionTargetType !== 'page' ? ` [${r.sessionTargetType}]` : '';
+    return `${before ? '*' : ''}${shortUrl(r.url)}${from} ${(r.transferSize / 1024).toFixed(1)}`;
+  });
+  return { boot, requests: list };
+}
+
+/** The URLs of every request Lighthouse recorded (the page's and its workers', not a service worker's). */
+export function recordedUrls(lhr) {
+  return (lhr.audits['network-requests']?.details?.items ?? []).map((r) => r.url);
+}
