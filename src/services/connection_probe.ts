@@ -32,6 +32,8 @@ export interface TimingWatch {
   started: number;
   /** The Resource Timing entries of `url` seen since just before the request. */
   entries: () => PerformanceResourceTiming[];
+  /** Resolves when the next entry of `url` is seen, or after `ms`. */
+  next?: (ms: number) => Promise<void>;
 }
 
 export const STABLE_BOUND_MS = 2000;
@@ -86,19 +88,32 @@ export function isSocketError(error: unknown): boolean {
 const ENTRY_WAIT_MS = 250;
 
 /** Watches the Resource Timing entries of one URL, observer first so a full buffer does not matter. */
-function watchEntries(url: string): { entries: () => PerformanceResourceTiming[]; stop: () => void } {
+function watchEntries(url: string): Required<Pick<TimingWatch, 'entries' | 'next'>> & { stop: () => void } {
   const seen: PerformanceResourceTiming[] = [];
-  if (typeof PerformanceObserver === 'undefined') return { entries: () => seen, stop: () => {} };
+  let wake: (() => void) | undefined;
+  const next = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        wake = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      wake = done;
+    });
+  if (typeof PerformanceObserver === 'undefined') return { entries: () => seen, next, stop: () => {} };
   let observer: PerformanceObserver | undefined;
   try {
     observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === url) seen.push(e as PerformanceResourceTiming);
+      // The observer hears of the entry a moment after the answer has ended: wake then, not a poll later.
+      wake?.();
     });
     observer.observe({ type: 'resource' });
   } catch {
     observer = undefined;
   }
-  return { entries: () => seen, stop: () => observer?.disconnect() };
+  return { entries: () => seen, next, stop: () => observer?.disconnect() };
 }
 
 /**
@@ -121,7 +136,7 @@ export async function resourceServerTime(watch: TimingWatch): Promise<number | u
       return undefined;
     }
     if (performance.now() >= deadline) return undefined;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await (watch.next?.(10) ?? new Promise((resolve) => setTimeout(resolve, 10)));
   }
 }
 
@@ -148,7 +163,7 @@ export async function isConnectionStable(deps: ConnectionProbeDeps): Promise<boo
         // Phones have no Resource Timing entry for a native request.
         elapsed = native.serverMs ?? native.callMs;
       } else {
-        const measured = await serverTime({ url, started: clock, entries: watch.entries });
+        const measured = await serverTime({ url, started: clock, entries: watch.entries, next: watch.next });
         if (measured !== undefined) elapsed = measured;
       }
     } finally {
