@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { coldLoad, initialJs } from './bundle.bench.mjs';
+import { serveCompressed } from './lib/compressed_server.mjs';
+import { costsOf, figuresOf } from './lib/lighthouse_run.mjs';
 import { serveStatic } from './lib/static_server.mjs';
 import { median } from './lib/stats.mjs';
 
@@ -84,5 +86,128 @@ describe('bench helpers', () => {
   it('takes the middle value, or the mean of the two middle ones', () => {
     expect(median([5, 1, 3])).toBe(3);
     expect(median([4, 1, 3, 2])).toBe(2.5);
+  });
+});
+
+describe('the lighthouse bench helpers', () => {
+  // Raw requests: fetch would normalise the dots away and decompress the body itself.
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      httpGet(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+
+  it('serves a build compressed, cached as a deployment would, with the settings injected', async () => {
+    const dir = fixture({
+      'index.html': '<html><head></head><body>INDEX</body></html>',
+      'assets/a-12345678.js': 'console.log(1);'.repeat(200),
+      'assets/f-12345678.woff2': 'FONT',
+    });
+    writeFileSync(join(dir, '..', 'secret.txt'), 'SECRET');
+    const server = await serveCompressed(dir, { settings: { apiHost: '</script>' } });
+    const gzip = { 'accept-encoding': 'gzip, deflate, br' };
+    try {
+      const cases: [string, Record<string, string>, number, string | undefined, string | undefined][] = [
+        // path, request headers, status, content-encoding, cache-control
+        ['/', gzip, 200, 'gzip', 'no-cache'],
+        ['/login', gzip, 200, 'gzip', 'no-cache'],
+        ['/assets/a-12345678.js', gzip, 200, 'gzip', 'public, max-age=31536000, immutable'],
+        ['/assets/a-12345678.js', {}, 200, undefined, 'public, max-age=31536000, immutable'],
+        ['/assets/f-12345678.woff2', gzip, 200, undefined, 'public, max-age=31536000, immutable'],
+        ['/assets/gone-12345678.js', gzip, 404, undefined, undefined],
+        ['/..%2fsecret.txt', gzip, 403, undefined, undefined],
+      ];
+      for (const [path, headers, status, encoding, cache] of cases) {
+        const res = await get(server.url + path, headers);
+        expect([path, res.status, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+          path,
+          status,
+          encoding,
+          cache,
+        ]);
+        expect(res.body.toString()).not.toContain('SECRET');
+      }
+      const index = gunzipSync((await get(server.url + '/', gzip)).body).toString();
+      expect(index).toBe(
+        '<html><head><script>window.__KWO_SETTINGS__={"apiHost":"\\u003c/script>"};</script></head><body>INDEX</body></html>',
+      );
+      const js = await get(server.url + '/assets/a-12345678.js', gzip);
+      expect(gunzipSync(js.body).toString()).toBe('console.log(1);'.repeat(200));
+      expect(server.served().find((s) => s.path === '/assets/a-12345678.js')?.bytes).toBe(js.body.length);
+    } finally {
+      await server.close();
+    }
+    // The bare page gets no settings at all.
+    const bare = await serveCompressed(dir);
+    try {
+      expect((await get(bare.url + '/')).body.toString()).toBe(
+        '<html><head></head><body>INDEX</body></html>',
+      );
+    } finally {
+      await bare.close();
+    }
+  });
+
+  const report = (audits: Record<string, object>) => ({
+    categories: { performance: { score: 0.884 } },
+    audits: {
+      'first-contentful-paint': { numericValue: 2500 },
+      'largest-contentful-paint': { numericValue: 3100 },
+      'total-blocking-time': { numericValue: 0 },
+      'total-byte-weight': { numericValue: 2048 },
+      'mainthread-work-breakdown': {
+        details: {
+          items: [
+            { group: 'other', duration: 400 },
+            { group: 'scriptEvaluation', duration: 640 },
+          ],
+        },
+      },
+      ...audits,
+    },
+  });
+
+  it('takes the figures from a report, a TBT of 0 included, and refuses one with a figure missing', () => {
+    expect(figuresOf(report({}))).toEqual({ score: 88, fcp: 2500, lcp: 3100, tbt: 0, script: 640, kb: 2 });
+    const failed = { scoreDisplayMode: 'error', errorMessage: 'NO_LCP' };
+    expect(() => figuresOf(report({ 'largest-contentful-paint': failed }))).toThrow(
+      /largest-contentful-paint: NO_LCP/,
+    );
+    expect(() => figuresOf({ ...report({}), categories: { performance: { score: null } } })).toThrow(/score/);
+  });
+
+  it('marks the requests started before the largest paint, on the clock of the navigation', () => {
+    // The request list counts from its first request, 100 ms after the navigation began.
+    const lhr = report({
+      metrics: {
+        details: { items: [{ observedTimeOriginTs: 5_000_000, observedLargestContentfulPaint: 500 }] },
+      },
+      'network-requests': {
+        details: {
+          debugData: { networkStartTimeTs: 5_100_000 },
+          items: [
+            { url: 'http://h/', rendererStartTime: 0, transferSize: 1024, sessionTargetType: 'page' },
+            {
+              url: 'http://h/assets/a.js',
+              rendererStartTime: 350,
+              transferSize: 2048,
+              sessionTargetType: 'page',
+            },
+            {
+              url: 'http://h/assets/b.wasm',
+              rendererStartTime: 450,
+              transferSize: 512,
+              sessionTargetType: 'worker',
+            },
+          ],
+        },
+      },
+    });
+    expect(costsOf(lhr).requests).toEqual(['*h 1.0', '*a.js 2.0', 'b.wasm [worker] 0.5']);
   });
 });

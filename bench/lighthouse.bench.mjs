@@ -63,7 +63,7 @@ export async function run({ log }) {
           const costs = costsOf(lhr);
           log(`lighthouse ${label}: ${fmt(figures)}`);
           log(`  longest scripts (ms): ${costs.boot.join('; ')}`);
-          log(`  requests (KB, * ended before LCP): ${costs.requests.join(', ')}`);
+          log(`  requests (KB, * started before LCP): ${costs.requests.join(', ')}`);
           // What our server sent that Lighthouse did not record: the service worker's precache.
           const recorded = new Set(recordedUrls(lhr));
           const unseen = side.server.served().filter((s) => !recorded.has(new URL(s.path, side.url).href));

@@ -152,7 +152,8 @@ const shortUrl = (url) => {
 
 /**
  * What one run cost, for the log: the scripts taking longest (`bootup-time`, per file) and every
- * request with its transfer size, marked `*` when it ended before the (observed) largest paint.
+ * request with its transfer size, marked `*` when it started before the largest paint as observed,
+ * which puts it in the graph Lighthouse simulates that paint's time from.
  */
 export function costsOf(lhr, top = 5) {
   const boot = (lhr.audits['bootup-time']?.details?.items ?? [])
@@ -170,7 +171,8 @@ export function costsOf(lhr, top = 5) {
       : 0;
   const lcpAt = metrics.observedLargestContentfulPaint;
   const list = (requests?.items ?? []).map((r) => {
-    const before = lcpAt !== undefined && r.networkEndTime !== undefined && r.networkEndTime + shift <= lcpAt;
+    const before =
+      lcpAt !== undefined && r.rendererStartTime !== undefined && r.rendererStartTime + shift <= lcpAt;
     const from = r.sessionTargetType && r.sessionTargetType !== 'page' ? ` [${r.sessionTargetType}]` : '';
     return `${before ? '*' : ''}${shortUrl(r.url)}${from} ${(r.transferSize / 1024).toFixed(1)}`;
   });

@@ -1,0 +1,17 @@
+/** The figures of one Lighthouse run (score 0 to 100; times in ms; kb in KB). */
+export interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  script: number;
+  kb: number;
+}
+
+/** A Lighthouse report (its JSON); only the parts these helpers read are looked at. */
+export type Report = object;
+
+export function runLighthouse(url: string): Promise<Report>;
+export function figuresOf(lhr: Report): Figures;
+export function costsOf(lhr: Report, top?: number): { boot: string[]; requests: string[] };
+export function recordedUrls(lhr: Report): string[];
