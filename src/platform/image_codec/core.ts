@@ -24,7 +24,7 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 export interface Surface {
   readonly ctx: Context2D;
   toJpeg(quality: number): Promise<Blob>;
-  /** Gives its pixels back at once instead of at the next collection. */
+  /** Done with: its pixels go back at once (not at the next collection), or wait for the next picture. */
   release(): void;
 }
 
@@ -193,15 +193,24 @@ export function createStamper(kit: CanvasKit): Stamp {
     const { width, height } = quarter
       ? fitWithin(picture.height, picture.width)
       : fitWithin(picture.width, picture.height);
+    // The size the picture is drawn at, in its stored axes.
+    const drawnWidth = quarter ? height : width;
+    const drawnHeight = quarter ? width : height;
     let surface: Surface;
     try {
       surface = kit.surface(width, height);
       const { ctx } = surface;
-      // The one resampling: straight from the decoded picture to the stored size.
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
       if (turn !== 1) ctx.setTransform(...orientationTransform(turn, width, height));
-      ctx.drawImage(picture.image, 0, 0, quarter ? height : width, quarter ? width : height);
+      if (drawnWidth === picture.width && drawnHeight === picture.height) {
+        // Already within the picker's size: a plain copy. High-quality smoothing gives the same
+        // pixels at this size, yet costs Chromium several per cent of the whole stamp.
+        ctx.drawImage(picture.image, 0, 0);
+      } else {
+        // The one resampling: straight from the decoded picture to the stored size.
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(picture.image, 0, 0, drawnWidth, drawnHeight);
+      }
       if (turn !== 1) ctx.setTransform(1, 0, 0, 1, 0, 0);
       drawStamp(ctx, text);
     } finally {

@@ -5,7 +5,7 @@ import {
   takeTwoPhotos,
   type PhotoCaptureHost,
 } from '../../views/photo_capture/photo_capture';
-import { imageCodec } from '.';
+import { imageCodec, newImageCodec } from '.';
 import { exifOrientation, findExifSegment } from './exif';
 import { openWebPhotoFiles } from '../photo_files/web';
 import { lightPixels } from './test_pixels';
@@ -118,6 +118,56 @@ describe('stamping a picture', () => {
     ['text', () => new TextEncoder().encode('not a picture')],
   ])('answers nothing for %s', async (_name, input) => {
     expect(await codec.stamp(input(), 'x')).toBeUndefined();
+  });
+});
+
+describe('one codec stamping picture after picture', () => {
+  const STAMP = '2024-03-03 14:05:09';
+  let bright: Uint8Array; // opaque, at the picker size
+  let seeThrough: Uint8Array; // the same size, its right half transparent
+  let large: Uint8Array; // scaled down to the picker size
+
+  async function picture(fill: (ctx: OffscreenCanvasRenderingContext2D) => void, type: string) {
+    const canvas = new OffscreenCanvas(648, 864);
+    fill(canvas.getContext('2d')!);
+    return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+  }
+
+  beforeAll(async () => {
+    bright = await picture((ctx) => {
+      ctx.fillStyle = '#f0f0f0';
+      ctx.fillRect(0, 0, 648, 864);
+    }, 'image/jpeg');
+    seeThrough = await picture((ctx) => {
+      ctx.fillStyle = 'rgb(20, 30, 40)';
+      ctx.fillRect(0, 0, 324, 864);
+    }, 'image/png');
+    const plain = await darkPicture(1728, 1296, 'image/jpeg');
+    large = cameraJpeg(
+      plain,
+      exifApp1({ orientation: 6, littleEndian: true, pixelWidth: 1728, pixelHeight: 1296 }),
+    );
+  });
+
+  /** What a codec that has stamped nothing before makes of `input`. */
+  const alone = async (input: Uint8Array) => (await newImageCodec().stamp(input, STAMP))!;
+
+  it.each([
+    ['a see-through PNG after an opaque photo of its size', () => [bright, seeThrough]],
+    ['a photo at the picker size after one scaled down to it', () => [large, rotatedJpeg]],
+    ['a smaller PNG after a photo at the picker size', () => [rotatedJpeg, png]],
+  ])('%s comes out as if it were the first', async (_name, pair) => {
+    const [first, second] = pair();
+    const codec = newImageCodec();
+    await codec.stamp(first, STAMP);
+    expect(await codec.stamp(second, STAMP)).toEqual(await alone(second));
+  });
+
+  it('two pictures in flight at once each come out as if stamped alone', async () => {
+    const codec = newImageCodec();
+    const [a, b] = await Promise.all([codec.stamp(bright, STAMP), codec.stamp(seeThrough, STAMP)]);
+    expect(a).toEqual(await alone(bright));
+    expect(b).toEqual(await alone(seeThrough));
   });
 });
 

@@ -10,15 +10,40 @@ const scope = self as unknown as {
   postMessage(message: CodecReply, transfer?: Transferable[]): void;
 };
 
+type Canvas = { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
+
+// The canvas of the last picture, kept for the next: a new one has its pixels allocated and
+// cleared again, which in Chromium costs nearly a tenth of stamping a picker-size photo. At most
+// the picker's size, so it holds no more than a couple of megabytes.
+let spare: Canvas | undefined;
+
 const offscreen: CanvasKit = {
   surface(width, height) {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
+    // Taken out while in use: a picture stamped meanwhile gets a canvas of its own.
+    let held = spare;
+    spare = undefined;
+    if (held && (held.canvas.width !== width || held.canvas.height !== height)) {
+      // A new size starts from a cleared canvas in its default state.
+      held.canvas.width = width;
+      held.canvas.height = height;
+    } else if (held) {
+      held.ctx.clearRect(0, 0, width, height);
+    } else {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      held = { canvas, ctx };
+    }
+    const { canvas, ctx } = held;
+    // What a picture sets (transform, smoothing, font) does not carry over to the next.
+    ctx.save();
     return {
       ctx,
       toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
-      release: () => {},
+      release: () => {
+        ctx.restore();
+        spare = held;
+      },
     };
   },
 };
