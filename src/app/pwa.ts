@@ -6,6 +6,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../shared/debug';
+import { whenRequestsQuiet } from '../platform/http';
 import { APP_VERSION, BUILD_NUMBER } from '../shared/config';
 
 type Env = { BASE_URL?: string; DEV?: boolean; VITE_BUILD_LABEL?: string };
@@ -159,11 +160,15 @@ export async function registerServiceWorker(): Promise<void> {
   void requestPersistentStorage();
 }
 
+/** How long no request of ours must have been in flight before the worker is registered. */
+const REGISTER_QUIET_MS = 1000;
+
 /** Waits this long after a worker installed before calling it waiting, as it may still activate at once. */
 const WAITING_SETTLE_MS = 200;
 
 /**
- * Registers the worker once the page has loaded (the update check then runs in the background) and
+ * Registers the worker once the page has loaded and its requests are quiet (the update check then runs
+ * in the background) and
  * writes one debug line whenever a new build is installed and waits for the next start.
  */
 function watchForNewBuild(scope: string): void {
@@ -174,6 +179,9 @@ function watchForNewBuild(scope: string): void {
       ? Promise.resolve()
       : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   loaded
+    // A first install fetches the whole build (over a megabyte): not while the first screen still
+    // waits for its own requests on the same link.
+    .then(() => whenRequestsQuiet(REGISTER_QUIET_MS))
     .then(() => register(scope))
     .then((registration) => {
       // A build that was already waiting (installed while another page of ours was open).
