@@ -27,6 +27,7 @@ import { instance } from '../../shared/registry';
 import { navigate } from '../../resources/navigation';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { openStoreAfterFrame } from '../../repositories/store_warm_up';
+import { useAfterFirstPaint } from '../../widgets/after_first_paint';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type HomeParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
@@ -198,6 +199,12 @@ export function HomeView(props: HomeParams) {
   }, [controller]);
   useExitOnBack(true, '/home');
 
+  // The tabs, the list and the scan button come just after the first paint, and only on a screen that
+  // stays: one opened without a stored token is replaced by the login screen once the update check is
+  // done, and only its title bar is drawn meanwhile.
+  const [stays, setStays] = useState(false);
+  const bodyBuilt = useAfterFirstPaint() && stays;
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -222,7 +229,9 @@ export function HomeView(props: HomeParams) {
     };
     void (async () => {
       // Alongside the update check: the store for a driver logged in, the login screen's code otherwise.
-      if ((await prefs.getUserToken()) !== '') openStoreAfterFrame();
+      const loggedIn = (await prefs.getUserToken()) !== '';
+      if (mounted.current) setStays(loggedIn);
+      if (loggedIn) openStoreAfterFrame();
       else navigate.prepare(Routes.login);
       await _initCheckVersion({ showUpdateDialog: () => void showUpdateDialog(() => _launchURL()) });
       setTimeout(() => void _checkAndNavigateToLogin(), 0);
@@ -294,29 +303,33 @@ export function HomeView(props: HomeParams) {
               <SyncControl count={controller._badgeCount} onSync={() => void controller.sync()} />
             </IonButtons>
           </IonToolbar>
-          <TabRow selected={tab} onSelect={selectTab} />
-          {tab === 0 && <FilterRow controller={controller} redraw={redraw} rowRef={filterRowRef} />}
+          {bodyBuilt && <TabRow selected={tab} onSelect={selectTab} />}
+          {bodyBuilt && tab === 0 && (
+            <FilterRow controller={controller} redraw={redraw} rowRef={filterRowRef} />
+          )}
         </IonHeader>
-        {tab === 0 ? (
+        {!bodyBuilt ? null : tab === 0 ? (
           <DeliveryList controller={controller} />
         ) : (
           <PickupList controller={controller} store={store} drawCount={drawCount} redraw={redraw} />
         )}
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton
-            title="Click to start scan"
-            aria-label="Scan waybill"
-            data-testid="scan-button"
-            onClick={() => void _openQRScanner()}
-            style={{ '--background': toCss(ColorManager.primary) } as CSSProperties}
-          >
-            <IonIcon
-              icon={qrCodeOutline}
-              aria-hidden="true"
-              style={{ color: toCss(ColorManager.darkGrey) }}
-            />
-          </IonFabButton>
-        </IonFab>
+        {bodyBuilt && (
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonFabButton
+              title="Click to start scan"
+              aria-label="Scan waybill"
+              data-testid="scan-button"
+              onClick={() => void _openQRScanner()}
+              style={{ '--background': toCss(ColorManager.primary) } as CSSProperties}
+            >
+              <IonIcon
+                icon={qrCodeOutline}
+                aria-hidden="true"
+                style={{ color: toCss(ColorManager.darkGrey) }}
+              />
+            </IonFabButton>
+          </IonFab>
+        )}
       </div>
     </IonPage>
   );
