@@ -13,7 +13,7 @@ import { initAppModule, StorageUnavailableError } from './app/di';
 import { debugPrint } from './shared/debug';
 import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
 import { GlobalConnection } from './services/global_connection';
-import { MyApp } from './app/app';
+import { MyApp, openAtInitialRoute } from './app/app';
 import { registerServiceWorker } from './app/pwa';
 import { BACK_KEY_TOOLKIT_CONFIG, startPhoneBackKey } from './app/back_key';
 import { Capacitor } from '@capacitor/core';
@@ -49,6 +49,7 @@ export async function main(): Promise<void> {
       .then((recording) => recording.resumeRecordingAfterRestart())
       .catch((error: unknown) => debugPrint(`Restored camera: ${String(error)}`));
   }
+  openAtInitialRoute();
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -214,6 +214,18 @@ function useApplicationTheme(theme: ApplicationTheme): void {
 
 const APP_THEME = getApplicationTheme();
 
+/**
+ * The app is opened at its root address (a phone's web view always starts there): that address becomes
+ * the home route's before the router reads it, so the first build is the home screen itself rather than
+ * one that only redirects to it and a second one. Other addresses keep their own way.
+ */
+export function openAtInitialRoute(basename = ''): void {
+  if (typeof window === 'undefined') return;
+  const { pathname, search, hash } = window.location;
+  if (pathname !== basename + '/' && !(basename !== '' && pathname === basename)) return;
+  window.history.replaceState(window.history.state, '', basename + INITIAL_ROUTE + search + hash);
+}
+
 export function MyApp(props: { basename?: string } = {}) {
   useApplicationTheme(APP_THEME);
   // Before the router listens to the history (its effects run before ours).
