@@ -133,7 +133,8 @@ describe('login screen', () => {
     await password.fill('secret');
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
-    expect(await password.getAttribute('type')).toBe('text');
+    // The field's own input is redrawn by the element on its next update, not within the click.
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
 
     await typeLogin('driver1', 'wrong');
     await expect.poll(() => alert().textContent()).toContain('401 : Username or password is invalid.');
