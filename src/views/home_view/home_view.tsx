@@ -199,9 +199,9 @@ export function HomeView(props: HomeParams) {
   }, [controller]);
   useExitOnBack(true, '/home');
 
-  // The tabs, the list and the scan button come just after the first paint, and only on a screen that
-  // stays: one opened without a stored token is replaced by the login screen once the update check is
-  // done, and only its title bar is drawn meanwhile.
+  // The tabs, the list, the scan button and the side menu come just after the first paint, and only on
+  // a screen that stays: one opened without a stored token is replaced by the login screen once the
+  // update check is done, and only its title bar is drawn meanwhile.
   const [stays, setStays] = useState(false);
   const bodyBuilt = useAfterFirstPaint() && stays;
 
@@ -273,14 +273,16 @@ export function HomeView(props: HomeParams) {
 
   return (
     <IonPage data-testid="home-view">
-      <MyDrawer
-        ref={menuRef}
-        contentId={contentId}
-        menuId={menuId}
-        prefs={prefs}
-        store={store}
-        ui={drawerUi}
-      />
+      {stays && (
+        <MyDrawer
+          ref={menuRef}
+          contentId={contentId}
+          menuId={menuId}
+          prefs={prefs}
+          store={store}
+          ui={drawerUi}
+        />
+      )}
       <div className="ion-page" id={contentId}>
         <IonHeader>
           <IonToolbar>
