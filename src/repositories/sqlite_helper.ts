@@ -5,7 +5,14 @@ import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { namedErrorText } from '../shared/error_text';
 import { formatDateTime } from '../shared/functions';
-import { EntryCode, PickupUpload, RunSheetData, WaybillData, type UpdateRunSheetData } from '../models/model';
+import {
+  EntryCode,
+  PickupUpload,
+  RUN_SHEET_DATA_FIELDS,
+  RunSheetData,
+  WaybillData,
+  type UpdateRunSheetData,
+} from '../models/model';
 import {
   getSqlitePlatform,
   openDatabase,
@@ -122,22 +129,7 @@ function integer(row: Row, column: string): number {
 
 // A job read for a screen or an upload carries these columns and no others: a day's list reads a
 // third fewer values than the whole row, which on phones all cross the bridge.
-const RUN_SHEET_DATA_COLUMNS = [
-  'job_id',
-  'job_task_id',
-  'job_task_aux_id',
-  'job_description',
-  'consignee_name',
-  'consignee_address',
-  'consignee_state',
-  'consignee_postcode',
-  'consignee_contact_number',
-  'cn_no',
-  'local_image_file_1',
-  'local_image_file_2',
-  'status',
-  'status_upload',
-].join(', ');
+const RUN_SHEET_DATA_COLUMNS = RUN_SHEET_DATA_FIELDS.join(', ');
 
 function selectRunSheetData(where: string): string {
   return `SELECT ${RUN_SHEET_DATA_COLUMNS} FROM ${RUNSHEETS} WHERE ${where}`;
