@@ -36,7 +36,20 @@ const testFiles = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-*', 'dev-dist', '.tmp', 'coverage', 'bench/out', 'public', 'android', 'ios'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'dist-*',
+      'dev-dist',
+      '.tmp',
+      'coverage',
+      'bench/out',
+      'public',
+      'android',
+      'ios',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -64,5 +77,12 @@ export default tseslint.config(
   {
     files: testFiles,
     rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    // A promise nobody awaits or hands on loses its failure: a write that never happens, a test that
+    // passes before its step has run. A deliberate fire-and-forget says so with `void`.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 );

@@ -105,7 +105,7 @@ async function scannerOn(tabIndex: number | undefined) {
   await controller.start();
   /** One detection, handled to its end. */
   const scan = async (...codes: string[]) => {
-    scanner.listener?.(codes);
+    void scanner.listener?.(codes);
     await controller.whenIdle();
   };
   return { controller, host, scanner, scan, beeps: () => beeps };
@@ -216,7 +216,8 @@ describe('Pickup mode', () => {
   ])('a refusal of a token meanwhile %s: the token stored now stays, no login page', async (_, now) => {
     standIn().fault('api', { path: BY_CN, status: 401, body: '{"error":"Unauthorized"}', delayMs: 300 });
     const { controller, host, scanner } = await scannerOn(1);
-    scanner.listener?.([KNOWN]);
+    // Not awaited: the look-up is still on its way while the token changes.
+    void scanner.listener?.([KNOWN]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lookups()).toHaveLength(1);
     const stored = now();
