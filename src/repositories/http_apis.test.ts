@@ -74,6 +74,14 @@ describe('response decoding', () => {
       expect(decodeBody(name, contentType)).toBe('{"n":"JosÃ© é\u0099\u0088"}');
     },
   );
+
+  it('keeps every byte of a Latin-1 answer longer than one decoding chunk, at each chunk edge too', () => {
+    const bytes = Uint8Array.from({ length: 3 * 8192 + 5 }, (_, i) => (i * 7 + (i >> 8)) % 256);
+    const text = decodeBody(bytes, 'text/plain; charset=ISO-8859-1');
+    expect(text.length).toBe(bytes.length);
+    const mismatch = Array.from(bytes).findIndex((b, i) => text.charCodeAt(i) !== b);
+    expect(mismatch).toBe(-1);
+  });
 });
 
 describe('server date-time to calendar date', () => {
