@@ -277,6 +277,17 @@ describe('Delivery mode and leaving', () => {
     expect(await pickups()).toEqual([]);
   });
 
+  it("Pickup tab, left while a detection's first code is looked up: its further codes are not handled", async () => {
+    standIn().fault('api', { path: BY_CN, delayMs: 300 });
+    const { controller, host, scanner } = await scannerOn(1);
+    void scanner.listener?.([KNOWN, 'KWP0000007002']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.leave();
+    await controller.whenIdle();
+    expect(lookups()).toHaveLength(1);
+    expect(host.events.filter((e) => e.startsWith('replace'))).toEqual(['replace /home {"tabIndex":1}']);
+  });
+
   it.each([[0], [1], [undefined]])('back from tab %s: camera released, home on that tab', async (tab) => {
     const { controller, host, scanner } = await scannerOn(tab);
     controller.leave();
