@@ -1,9 +1,9 @@
 // The rows both store benchmarks insert: a day's download of 1,000 jobs.
-import { downloadedJobRow } from '../src/repositories/test_job_row';
+import { jobRow } from '../src/testing/rows';
 
 export function benchJobs(count = 1000): Record<string, string>[] {
   return Array.from({ length: count }, (_, i) =>
-    downloadedJobRow({
+    jobRow({
       cn_no: `CN${100000 + i}`,
       consignee_name: `Consignee ${i}`,
       consignee_address: `${i} Jalan Besar, Taman Jaya`,

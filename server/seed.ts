@@ -4,6 +4,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { serverJob } from '../src/testing/rows.ts';
 import { addDays, dayNumber, singaporeDateTime, singaporeInstant } from './time.ts';
 import type { Account, Job, Waybill } from './types.ts';
 
@@ -112,7 +113,7 @@ export function makeJob(
   status = 'out_for_deliver',
 ): Job {
   const c = seed.consignees[index % seed.consignees.length];
-  return {
+  return serverJob({
     job_id: jobId,
     job_task_id: jobId * 10 + 1,
     job_task_aux_id: (index % 3) + 1,
@@ -128,7 +129,7 @@ export function makeJob(
     consignee_state: c.state,
     consignee_postcode: c.postcode,
     consignee_contact_number: c.contact_number,
-  };
+  });
 }
 
 /** The waybill a job's number stands for, as the lookup answers it. */

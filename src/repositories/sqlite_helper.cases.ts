@@ -13,7 +13,7 @@ import {
   type SqliteDatabase,
 } from '../platform/sqlite';
 import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from './sqlite_helper';
-import { downloadedJobRow } from './test_job_row';
+import { jobRow as makeJobRow, pickupRow as makePickupRow } from '../testing/rows';
 
 export interface StoreTestEnv {
   /** Points the store at a new, empty folder; DatabaseHelper's slot is empty afterwards. */
@@ -25,41 +25,9 @@ export interface StoreTestEnv {
 const FROM = '2024-05-01 16:00:00';
 const TO = '2024-05-02 15:59:59';
 
-let seq = 0;
-
-export function jobRow(overrides: ColumnValues = {}): ColumnValues {
-  seq++;
-  return {
-    ...downloadedJobRow({
-      cn_no: `CN${seq}`,
-      consignee_name: 'Ana',
-      consignee_address: '1 Jalan',
-      consignee_contact_number: '0123',
-      job_id: `J${seq}`,
-      job_task_id: `T${seq}`,
-    }),
-    ...overrides,
-  };
-}
-
-export function pickupRow(overrides: ColumnValues = {}): ColumnValues {
-  seq++;
-  return {
-    code: `W${seq}`,
-    cn_no: `PCN${seq}`,
-    consignee_name: 'Bo',
-    consignee_address: '2 Jalan',
-    consignee_state: 'Johor',
-    consignee_postcode: '80000',
-    consignee_contact_number: '0456',
-    created_at: '2024-05-02T09:00:00',
-    handling_warehouse_id: 'WH1',
-    description: 'SYSTEM - waybill_pickup-drv1',
-    status: Status.NEW,
-    status_upload: Status.PENDING,
-    ...overrides,
-  };
-}
+// Typed loosely: the cases delete columns and put odd values in them.
+export const jobRow: (overrides?: ColumnValues) => ColumnValues = makeJobRow;
+export const pickupRow: (overrides?: ColumnValues) => ColumnValues = makePickupRow;
 
 const store = () => DatabaseHelper.instance;
 const db = () => store().database;
