@@ -10,6 +10,7 @@ import { HOME_TITLE } from '../views/home_view/home_view';
 import { MyApp, RouteGenerator, setWaybillPage } from './app';
 import { registerTestServices, type TestServices } from './app_test_setup';
 import { navigate } from '../resources/navigation';
+import { jobRow } from '../testing/rows';
 
 function TestWaybill(props: WaybillParams) {
   return (
@@ -191,7 +192,7 @@ describe('navigate', () => {
   it('hands a page its arguments, and a page replaced by itself with new ones is built anew', async () => {
     await services.logIn();
     await DatabaseHelper.instance.insertRunSheetDataList([
-      {
+      jobRow({
         cn_no: 'CN-HOME',
         consignee_name: 'Lim',
         consignee_address: '2 Lane',
@@ -201,19 +202,8 @@ describe('navigate', () => {
         job_id: 'J-HOME',
         job_created_at: `${today()} 09:00:00`,
         job_task_id: 'T-HOME',
-        job_task_aux_id: '2',
-        job_mission: 'deliver',
-        job_assignee_uid: 'drv1',
-        job_status: 'out_for_deliver',
-        job_handling_warehouse_id: 'WH1',
-        job_description: 'parcel',
         local_image_file_1: 'p/home.jpg',
-        local_image_file_2: '',
-        firebase_image_file_1: '',
-        firebase_image_file_2: '',
-        status: Status.NEW,
-        status_upload: Status.PENDING,
-      },
+      }),
     ]);
     start('/home');
     await expectPage('home-view', '/home');
