@@ -3,6 +3,7 @@ import { AppPreferences, openPreferenceStores, type PreferenceStores } from '../
 import { debugPrint } from '../shared/debug';
 import { initFirebase, setIsInitFirebase } from '../platform/cloud_storage';
 import { instance, Token, type Registry } from '../shared/registry';
+import { createSyncService, SyncService } from '../sync/sync_service';
 
 /** The key-value store handle: the plain store and the secret store that holds the token. */
 export const PreferenceStoresKey = new Token<PreferenceStores>('PreferenceStores');
@@ -20,13 +21,14 @@ export class StorageUnavailableError extends Error {
   }
 }
 
-/** The two lazy single objects. */
+/** The lazy single objects: the store handle, the preferences over it, and the sync over those. */
 export function registerServices(registry: Registry, stores: PreferenceStores): void {
   registry.register(PreferenceStoresKey, () => stores);
   registry.register(
     AppPreferences,
     (r) => new AppPreferences(r.get(PreferenceStoresKey).kv, r.get(PreferenceStoresKey).secrets),
   );
+  registry.register(SyncService, (r) => createSyncService({ prefs: r.get(AppPreferences) }));
 }
 
 /**

@@ -92,6 +92,38 @@ export function waybillPageRoute(
   };
 }
 
+/** The job values the waybill screen is opened with, as a stored job carries them. */
+export interface WaybillJob {
+  cn_no: string;
+  consignee_contact_number: string;
+  consignee_name: string;
+  consignee_address: string;
+  consignee_state: string;
+  consignee_postcode: string;
+  job_id: string;
+  job_task_id: string;
+  local_image_file_1: string;
+  local_image_file_2: string;
+  status: string;
+}
+
+/** The waybill screen of a job: every caller opens it through here, so no one writes the eleven out. */
+export function waybillRouteOf(job: WaybillJob): PageRoute<'/waybill'> {
+  return waybillPageRoute(
+    job.cn_no,
+    job.consignee_contact_number,
+    job.consignee_name,
+    job.consignee_address,
+    job.consignee_state,
+    job.consignee_postcode,
+    job.job_id,
+    job.job_task_id,
+    job.local_image_file_1,
+    job.local_image_file_2,
+    job.status,
+  );
+}
+
 /** Any name that is not one of ours, "/" included, means the home page. */
 export function resolveRouteName(name: string): RouteName {
   return (routeNames as readonly string[]).includes(name) ? (name as RouteName) : '/home';

@@ -4,6 +4,7 @@
 import type { PickupUpload, RunSheetData, UpdateRunSheetData } from '../models/model';
 import type { HttpResponse } from '../repositories/http_apis';
 import type { UploadedResult } from '../repositories/sqlite_helper';
+import { debugPrint } from '../shared/debug';
 import { ValueNotifier } from '../shared/observable';
 import type { PhotoSource } from './photo_source';
 
@@ -52,13 +53,10 @@ export interface ClosableDialog {
   closed: Promise<void>;
 }
 
-/** A home screen that the end of a run refreshes. */
-export interface RefreshTarget {
-  redraw(): void;
-  _handleRefresh(): Promise<void>;
-}
-
-/** What the sync asks of the screen it runs for. */
+/**
+ * What a run asks of a home screen. The screen that starts a run hands its own; the home screen on
+ * view attaches one to the service, so that a run whose screen has gone ends on the one shown now.
+ */
 export interface SyncScreen {
   /** The run's progress dialog: not dismissed by a tap outside; the back key closes it, the run goes on. */
   showSyncDialog(message: string): ClosableDialog;
@@ -69,14 +67,15 @@ export interface SyncScreen {
   showAlert(title: string, message: string): Promise<void>;
   /** The server refused this token (the one the run's requests carried). */
   _reLoginNeeded(refusedToken: string): void;
-  /**
-   * The home screen to refresh when the run is over: its own while it exists, else the one on screen
-   * now; none once the server has refused the token (the login page is up, and a refresh would go
-   * with the emptied token).
-   */
-  refreshTarget(): RefreshTarget | undefined;
-  /** Forgets the pickups last read for the pickup list (without redrawing). */
+  /** Forgets the pickups last read for the pickup list. */
   clearWaybills(): void;
+  /** The screen still exists (it may lie under another page). */
+  isMounted(): boolean;
+  /** False once a refusal has put the login page over it: a refresh would go with the emptied token. */
+  acceptsRefresh(): boolean;
+  redraw(): void;
+  /** Returns once the download has been started. */
+  _handleRefresh(): Promise<void>;
 }
 
 /** The jobs of the runs under way: shared by overlapping runs, back to 0 when they have all ended. */
@@ -87,7 +86,7 @@ export class SyncCounters {
   totalJobs = 0;
 }
 
-/** What the steps of a run work with. */
+/** What the steps of a run work with: the service's parts and the screen the run is for. */
 export interface SyncContext {
   readonly screen: SyncScreen;
   readonly store: SyncStore;
@@ -95,13 +94,19 @@ export interface SyncContext {
   readonly photos: PhotoSource;
   readonly cloud: SyncCloud;
   readonly counters: SyncCounters;
+  /** One job of the run has ended, whatever its outcome: advances `completedJobs` by one. */
+  countJob(): void;
   /**
    * Tokens the server has refused. Added to as soon as a refusal is seen, before its job counts, so
    * that no later request of a run (nor the refresh that ends it) goes out with one of them.
    */
   readonly refusedTokens: Set<string>;
-  /** Keeps hold of work started and not waited for, so that callers can wait for it to settle. */
-  track<T>(work: Promise<T>): Promise<T>;
   /** Milliseconds since 1970, for photo object names. */
   now(): number;
+}
+
+/** A failure line: to the debug output, and to the activity log with the user id it concerns. */
+export async function report(ctx: Pick<SyncContext, 'store'>, line: string, userId: string): Promise<void> {
+  debugPrint(line);
+  await ctx.store.logMe(line, userId);
 }

@@ -2,8 +2,7 @@
 // in a time zone where the two differ at the moment of the upload.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDebugOutput } from '../shared/debug';
-import { createHomeController } from '../views/home_view/home_controller';
-import { RecordingHost, useSyncSuite } from './sync_test_kit';
+import { homeScreen, useSyncSuite } from '../testing/app_kit';
 
 setDebugOutput({ enabled: true, console: false });
 
@@ -31,11 +30,7 @@ describe('photo object names', () => {
         .map((o) => o.name),
     );
     let clock = start;
-    const controller = createHomeController(
-      new RecordingHost(),
-      {},
-      { prefs: app.prefs, syncStartDelayMs: 5, now: () => clock++ },
-    );
+    const { controller } = homeScreen(app, { syncDeps: { now: () => clock++ } });
     await controller.sync();
     await controller.whenIdle();
 

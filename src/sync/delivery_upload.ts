@@ -15,9 +15,23 @@ import {
   type RunSheetData,
 } from '../models/model';
 import type { UploadedResult } from '../repositories/sqlite_helper';
-import type { SyncContext } from './context';
+import { report, type SyncContext } from './context';
 
 export const JOB_COMPLETE_PATH = 'api/v2/courier/job/complete/update';
+
+/** What became of one job's upload; whatever it is, the job has ended and counts. */
+export type UploadResult =
+  /** The server took the result; `stored` says whether the row was marked "DONE" (a failed or
+   * overtaken write-back leaves it pending). */
+  | { kind: 'accepted'; stored: boolean }
+  /** The server answered with another status than 200 or 401; the row stays pending. */
+  | { kind: 'refused'; status: number }
+  /** A photo did not reach the storage: no request was sent; the row stays pending. */
+  | { kind: 'photo-failed' }
+  /** The token was refused, by this request (`sent`) or earlier in the run; the row stays pending. */
+  | { kind: 're-login'; sent: boolean }
+  /** The request or the write-back failed with an error (a network failure); the row stays pending. */
+  | { kind: 'failed'; error: string };
 
 /** "yyyy-MM-dd/<ms>-CN-<cn_no>.jpg": a folder per device day, a fresh name for every upload. */
 export function photoObjectName(cnNo: string, nowMs: number): string {
@@ -49,30 +63,29 @@ async function uploadOnePhoto(ctx: SyncContext, path: string, cnNo: string, user
     const line = failure
       ? 'Firebase exception error: ' + failure.code + ' - ' + failure.message
       : 'Firebase error: ' + errorText(error);
-    debugPrint(line);
-    await ctx.store.logMe(line, userId);
+    await report(ctx, line, userId);
     return '';
   }
 }
 
-/** Uploads one job's result; always yields "DONE", whatever became of it. */
+/** Uploads one job's result and says what became of it. */
 export async function uploadDeliveryResult(
   ctx: SyncContext,
   row: RunSheetData,
   userId: string,
   token: string,
-): Promise<string> {
+): Promise<UploadResult> {
   const link1 = await uploadOnePhoto(ctx, row.local_image_file_1, row.cn_no, userId);
   // The second photo goes even when the first failed.
   const link2 = await uploadOnePhoto(ctx, row.local_image_file_2, row.cn_no, userId);
   // Without both links the row stays pending; a photo that did reach storage stays unreferenced.
-  if (!link1 || !link2) return 'DONE';
+  if (!link1 || !link2) return { kind: 'photo-failed' };
   debugPrint(link1);
   debugPrint(link2);
   if (ctx.refusedTokens.has(token)) {
     // Refused meanwhile (another job or the pickups): the row stays pending for the next login.
     debugPrint('Job complete not sent: the token was refused: ' + row.job_id);
-    return 'DONE';
+    return { kind: 're-login', sent: false };
   }
   try {
     const response = await ctx.http.httpPostWithTokenNoEncode(
@@ -91,31 +104,31 @@ export async function uploadDeliveryResult(
         status: row.status,
         status_upload: Status.DONE,
       });
-      await storeUpdateRunSheetData(ctx, update, row.job_id, row.job_task_id, {
+      const stored = await storeUpdateRunSheetData(ctx, update, row.job_id, row.job_task_id, {
         status: row.status,
         local_image_file_1: row.local_image_file_1,
         local_image_file_2: row.local_image_file_2,
       });
-    } else if (response.statusCode === 401) {
+      return { kind: 'accepted', stored };
+    }
+    if (response.statusCode === 401) {
       ctx.refusedTokens.add(token);
       ctx.screen._reLoginNeeded(token);
-    } else {
-      // The response's data stays out of the log: only that one came.
-      const line = 'Error posting update API: ' + response.statusCode + ' : response received';
-      debugPrint(line);
-      await ctx.store.logMe(line, userId);
+      return { kind: 're-login', sent: true };
     }
+    // The response's data stays out of the log: only that one came.
+    await report(ctx, 'Error posting update API: ' + response.statusCode + ' : response received', userId);
+    return { kind: 'refused', status: response.statusCode };
   } catch (error) {
-    const line = 'Error posting update API: ' + errorText(error);
-    debugPrint(line);
-    await ctx.store.logMe(line, userId);
+    await report(ctx, 'Error posting update API: ' + errorText(error), userId);
+    return { kind: 'failed', error: errorText(error) };
   }
-  return 'DONE';
 }
 
 /**
- * The local write-back of an accepted result. A store failure is shown to the driver and waited for;
- * the row then keeps "PENDING" and goes again with the next sync.
+ * The local write-back of an accepted result; answers whether the row now holds it. A store failure
+ * is shown to the driver and waited for; the row then keeps "PENDING" and goes again with the next
+ * sync.
  */
 export async function storeUpdateRunSheetData(
   ctx: SyncContext,
@@ -123,28 +136,30 @@ export async function storeUpdateRunSheetData(
   jobId: string,
   jobTaskId: string,
   uploaded?: UploadedResult,
-): Promise<void> {
+): Promise<boolean> {
   try {
     const changed = uploaded
       ? await ctx.store.updateRunSheetDataIfUnchanged(data, jobId, jobTaskId, uploaded)
       : await ctx.store.updateRunSheetData(data, jobId, jobTaskId);
     // Re-recorded on the waybill screen while this upload ran: the new outcome stays pending.
     if (uploaded && changed === 0) debugPrint('Result changed during upload, kept pending: ' + jobId);
+    return changed > 0;
   } catch (error) {
     await ctx.screen.showAlert('Alert', errorText(error));
+    return false;
   }
 }
 
 /**
  * Counts this run's jobs and starts one upload per pending result of day D, side by side. Ends as
- * soon as they have all been started.
+ * soon as they have all been started, with the uploads under way: each counts as it ends.
  */
 export async function runDeliveryResultStep(
   ctx: SyncContext,
   day: string,
   userId: string,
   token: string,
-): Promise<void> {
+): Promise<Promise<UploadResult>[]> {
   // The pickup step always follows and counts as one job.
   ctx.counters.totalJobs += 1;
   let rows: RunSheetData[];
@@ -152,29 +167,24 @@ export async function runDeliveryResultStep(
     const { from, to } = jobDayWindow(day);
     rows = await ctx.store.getPendingUploadRunSheetData(from, to);
   } catch (error) {
-    const line = 'Error fetching pending waybill upload data: ' + errorText(error);
-    debugPrint(line);
-    await ctx.store.logMe(line, userId);
-    return;
+    await report(ctx, 'Error fetching pending waybill upload data: ' + errorText(error), userId);
+    return [];
   }
   if (rows.length === 0) {
     debugPrint('no data');
-    return;
+    return [];
   }
   // Complete before the first upload can end, so the counts cannot meet early.
   ctx.counters.totalJobs += rows.length;
   debugPrint(String(ctx.counters.totalJobs));
-  for (const row of rows) {
-    void ctx.track(
-      uploadDeliveryResult(ctx, row, userId, token)
-        .catch(async (error: unknown) => {
-          const line = 'Error upload to server: ' + errorText(error);
-          debugPrint(line);
-          await ctx.store.logMe(line, userId);
-        })
-        .finally(() => {
-          ctx.counters.completedJobs.value += 1;
-        }),
-    );
-  }
+  return rows.map((row) =>
+    uploadDeliveryResult(ctx, row, userId, token)
+      .catch(async (error: unknown): Promise<UploadResult> => {
+        await report(ctx, 'Error upload to server: ' + errorText(error), userId);
+        return { kind: 'failed', error: errorText(error) };
+      })
+      .finally(() => {
+        ctx.countJob();
+      }),
+  );
 }

@@ -5,28 +5,27 @@
 import { describe, expect, it } from 'vitest';
 import type { FaultScript, PortName, StandIn } from '../../server/types';
 import { captureDebug, setDebugOutput } from '../shared/debug';
-import { createHomeController, type HomeController } from '../views/home_view/home_controller';
+import type { HomeController } from '../views/home_view/home_controller';
 import {
   acceptedJobIds,
   acceptedPickups,
+  homeScreen,
   JOB_COMPLETE,
   PICKUP_EVENT,
-  RecordingHost,
   RUN_SHEET,
   SERVER_TIME,
   until,
   useSyncSuite,
   type RecordedResult,
-} from './sync_test_kit';
+} from '../testing/app_kit';
+import type { RecordingHost } from '../testing/hosts';
 
 setDebugOutput({ enabled: true, console: false });
 
 const { standIn, monitor, app } = useSyncSuite();
 
 function makeController(): { host: RecordingHost; controller: HomeController } {
-  const host = new RecordingHost();
-  const controller = createHomeController(host, {}, { prefs: app.prefs, syncStartDelayMs: 5 });
-  return { host, controller };
+  return homeScreen(app);
 }
 
 interface Day {

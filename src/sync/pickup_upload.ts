@@ -4,7 +4,7 @@ import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { errorText } from '../shared/error_text';
 import { mapTextForm } from '../models/model';
-import { type SyncContext } from './context';
+import { report, type SyncContext } from './context';
 
 export const PICKUP_EVENT_PATH = 'api/v2/courier/shipping/event/waybill_pickup';
 
@@ -43,11 +43,9 @@ export async function uploadPickups(
       // Any other answer: the pickups stay and go with the next sync.
     }
   } catch (error) {
-    const line = 'Error fetching pending pickup data: ' + errorText(error);
-    debugPrint(line);
-    await ctx.store.logMe(line, userId);
+    await report(ctx, 'Error fetching pending pickup data: ' + errorText(error), userId);
   }
   // Exactly once, whatever happened above: the run ends only when every job has counted.
-  ctx.counters.completedJobs.value += 1;
+  ctx.countJob();
   if (reLogin) ctx.screen._reLoginNeeded(token);
 }

@@ -8,7 +8,7 @@ import { ColorManager, toCss } from '../resources/color_manager';
 import { Routes } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';
 import { GlobalConnection, NO_INTERNET_MESSAGE } from '../services/global_connection';
-import { OverlayMessage, SyncDialog } from './dialogs';
+import { OverlayMessage, showSyncDialog } from './dialogs';
 import { useAfterFirstPaint } from './after_first_paint';
 
 export const SEND_LOG_ITEM = 'Send Log to Server';
@@ -38,7 +38,7 @@ export interface DrawerUi {
 }
 
 export const defaultDrawerUi: DrawerUi = {
-  showSyncDialog: (message) => SyncDialog(message),
+  showSyncDialog: (message) => showSyncDialog(message),
   showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
   isConnected: () => GlobalConnection.instance.isConnected,
   openLogin: () => navigate.replace(Routes.login),

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureDebug, setDebugOutput } from '../../shared/debug';
 import { formatDate } from '../../shared/functions';
-import { UpdateRunSheetData } from '../../models/model';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ManualReachabilityMonitor } from '../../platform/reachability';
 import { GlobalConnection } from '../../services/global_connection';
@@ -12,85 +11,41 @@ import { runSheetRows } from '../../sync/run_sheet_download';
 import {
   bodiesTo,
   DAY_TIME,
+  homeScreen,
   job,
   JOB_COMPLETE,
   linkOf,
   photoBytes,
   PICKUP_EVENT,
-  pickupRow,
-  RecordingHost,
+  until,
   useSyncSuite,
-} from '../../sync/sync_test_kit';
-import {
-  createHomeController,
-  setShownHome,
-  type HomeControllerDeps,
-  type HomeParams,
-} from './home_controller';
+  type HomeScreenOptions,
+} from '../../testing/app_kit';
+import type { HomeParams } from './home_controller';
 
 setDebugOutput({ enabled: true, console: false });
 
 const { standIn, monitor, app } = useSyncSuite();
 const db = () => DatabaseHelper.instance;
 
-function makeController(params: HomeParams = {}, overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
-  const host = new RecordingHost(5);
-  const controller = createHomeController(host, params, {
-    prefs: app.prefs,
-    syncStartDelayMs: 10,
-    ...overrides,
+function makeController(params: HomeParams = {}, options: Omit<HomeScreenOptions, 'params'> = {}) {
+  return homeScreen(app, {
+    params,
+    bannerMs: 5,
+    ...options,
+    syncDeps: { startDelayMs: 10, ...options.syncDeps },
   });
-  return { host, controller };
 }
 
-/** A job with a recorded outcome and its two photo files. */
+/** A job with a recorded outcome and its two photo files; answers the files' paths. */
 async function recordResult(n: number, status: string, jobExtra: Record<string, unknown> = {}) {
-  await db().insertRunSheetDataList(runSheetRows({ data: [job(n, jobExtra)] }));
-  const paths = [`/photos/job${n}-1-${status.length}.jpg`, `/photos/job${n}-2-${status.length}.jpg`];
-  await app.files.write(paths[0], photoBytes(n * 2));
-  await app.files.write(paths[1], photoBytes(n * 2 + 1));
-  const reason = status === 'POD' ? 'proof_of_deliver' : status.toLowerCase().replaceAll(' ', '_');
-  await db().updateRunSheetData(
-    new UpdateRunSheetData({
-      local_image_file_1: paths[0],
-      local_image_file_2: paths[1],
-      firebase_image_file_1: '',
-      firebase_image_file_2: '',
-      job_description: `SYSTEM-${reason}-driver1`,
-      status,
-      status_upload: 'PENDING',
-    }),
-    String(5000 + n),
-    String(700 + n),
-  );
-  return paths;
+  return [...(await app.recordResult(n, status, jobExtra)).paths];
 }
 
-async function rowOf(n: number) {
-  const database = await db().database;
-  const [row] = await database.rawQuery('SELECT * FROM runsheets WHERE job_id = ?', [String(5000 + n)]);
-  return row as Record<string, unknown>;
-}
-
-async function logLines(): Promise<string[]> {
-  const database = await db().database;
-  const rows = await database.rawQuery('SELECT activity, user_id FROM logger');
-  return rows.map((r) => `${String(r.user_id)}: ${String(r.activity)}`);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
-
-async function pickupRows(): Promise<Record<string, unknown>[]> {
-  const database = await db().database;
-  return database.rawQuery('SELECT cn_no, status FROM pickups');
-}
-
-async function scanPickups(entries: [cn: string, status: 'NEW' | 'INVALID_WAYBILL'][]) {
-  await db().insertPickupDataList(entries.map(([cn, status]) => pickupRow(cn, status)));
-}
+const rowOf = async (n: number) => (await app.row(5000 + n))!;
+const logLines = () => app.log();
+const scanPickups = (entries: Parameters<typeof app.scanPickups>[0]) => app.scanPickups(entries);
+const pickupRows = async () => (await app.pickups()).map(({ cn_no, status }) => ({ cn_no, status }));
 
 /** A pickup row as the Pickup list reads it, just scanned. */
 function newPickupRow(recId: number, cn_no: string) {
@@ -174,7 +129,12 @@ describe('run-sheet download', () => {
     const connection = new GlobalConnection(slowMonitor);
     const { controller } = makeController(
       {},
-      { isConnected: () => connection.isConnected, whenConnectionKnown: () => connection.firstReport() },
+      {
+        deps: {
+          isConnected: () => connection.isConnected,
+          whenConnectionKnown: () => connection.firstReport(),
+        },
+      },
     );
     await controller._handleRefresh();
     setTimeout(() => slowMonitor.emit('connected'), 50);
@@ -434,19 +394,15 @@ describe('sync', () => {
     await recordResult(1, 'POD');
     standIn().setJobs('driver1', [job(1)]);
     standIn().fault('storage', { method: 'POST', delayMs: 300, times: 1 });
-    const { host, controller } = makeController();
+    const { host, controller, sync } = makeController();
     await controller.sync();
     await until(() => controller.totalJobs === 2);
     host.syncDialogs()[0].handle.close(); // the driver's back key
     host.mounted = false; // a job opened: this screen is replaced
-    const next = makeController();
-    setShownHome(next.controller, true);
-    try {
-      await controller.whenIdle();
-      await next.controller.whenIdle();
-    } finally {
-      setShownHome(next.controller, false);
-    }
+    const next = makeController({}, { sync });
+    next.controller.setShown(true);
+    await controller.whenIdle();
+    await next.controller.whenIdle();
     expect(bodiesTo(standIn(), '/api/v2/courier/job/get/me')).toHaveLength(1);
     expect(next.host.redraws).toBeGreaterThan(0);
     expect(next.controller._runSheets.map((j) => j.status_upload)).toEqual(['DONE']);
@@ -506,12 +462,14 @@ describe('sync', () => {
     const { host, controller } = makeController(
       {},
       {
-        cloud: {
-          isInitFirebase: () => false,
-          initFirebase: async () => (attempts++, false),
-          setIsInitFirebase: () => {},
-          putObject: () => Promise.reject(new Error('not initialized')),
-          storageFailure: () => undefined,
+        syncDeps: {
+          cloud: {
+            isInitFirebase: () => false,
+            initFirebase: async () => (attempts++, false),
+            setIsInitFirebase: () => {},
+            putObject: () => Promise.reject(new Error('not initialized')),
+            storageFailure: () => undefined,
+          },
         },
       },
     );
@@ -586,7 +544,7 @@ describe('sync', () => {
       writeBacks.push(`${jobId}/${jobTaskId}/${uploaded.status}`);
       return db().updateRunSheetDataIfUnchanged(data, jobId, jobTaskId, uploaded);
     };
-    const { controller } = makeController({}, { store });
+    const { controller } = makeController({}, { syncDeps: { store } });
     await controller.sync();
     await controller.whenIdle();
     expect(writeBacks).toEqual(['5001/701/POD']);

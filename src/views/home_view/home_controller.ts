@@ -1,18 +1,11 @@
 // The home screen's data and operations, apart from React: the job and pickup lists, the tab and
-// filter, the count marker, the refresh, and the sync it starts on its own runner. It reaches the UI
-// only through `HomeHost`, which the screen implements (and tests record); the sync reaches the
-// screen only through the `SyncScreen` the controller hands it.
+// filter, the count marker and the refresh. The sync is the app's one `SyncService`: the controller
+// starts its runs and hands it a `SyncScreen` (re-login, alerts, the refresh at a run's end). It
+// reaches the UI only through `HomeHost`, which the screen implements (and tests record).
 import { debugPrint } from '../../shared/debug';
 import { errorText } from '../../shared/error_text';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { instance } from '../../shared/registry';
-import {
-  initFirebase,
-  isInitFirebase,
-  putObject,
-  setIsInitFirebase,
-  storageFailure,
-} from '../../platform/cloud_storage';
 import { jobDayWindow } from '../../shared/functions';
 import {
   Filter,
@@ -28,18 +21,16 @@ import { isConnectionStable } from '../../services/connection_probe';
 import { GlobalConnection } from '../../services/global_connection';
 import { RunSheetService } from '../../services/run_sheet_service';
 import { ColorManager } from '../../resources/color_manager';
-import { Routes, type HomeParams, type RouteName, type RouteParamMap } from '../../resources/routes';
-import type {
-  ClosableDialog,
-  RefreshTarget,
-  SyncCloud,
-  SyncHttp,
-  SyncScreen,
-  SyncStore,
-} from '../../sync/context';
-import { platformPhotoSource, type PhotoSource } from '../../sync/photo_source';
+import {
+  Routes,
+  waybillRouteOf,
+  type HomeParams,
+  type RouteName,
+  type RouteParamMap,
+} from '../../resources/routes';
+import type { ClosableDialog, SyncScreen } from '../../sync/context';
 import { runSheetRows } from '../../sync/run_sheet_download';
-import { SyncRunner } from '../../sync/sync_run';
+import { createSyncService, SyncService } from '../../sync/sync_service';
 
 export const WAYBILL_NOT_FOUND_MESSAGE = 'Waybill not found in current list.';
 export const READING_DATA_MESSAGE = 'Reading data...';
@@ -71,16 +62,17 @@ export interface HomePreferences {
   getUserWarehouseId(): Promise<string>;
 }
 
-export interface HomeStore extends SyncStore {
+export interface HomeStore {
   getRunSheetDataList(from: string, to: string, filter: string): Promise<RunSheetData[]>;
   insertRunSheetDataList(rows: Record<string, unknown>[]): Promise<void>;
+  logMe(activity: string, userId: string): Promise<void>;
 }
 
 export interface HomeControllerDeps {
   host: HomeHost;
   prefs: HomePreferences;
   store: HomeStore;
-  http: SyncHttp;
+  http: { fetchIntlDateTime(): Promise<string> };
   runSheetService: { getRunSheetData(request: GetRunSheet, token: string): Promise<HttpResponse> };
   /** True only while the reachability status is connected. */
   isConnected(): boolean;
@@ -88,39 +80,11 @@ export interface HomeControllerDeps {
   isConnectionStable(): Promise<boolean>;
   /** Resolves once the reachability monitor has reported, or has been waited for long enough. */
   whenConnectionKnown?(): Promise<unknown>;
-  cloud: SyncCloud;
-  photos: PhotoSource;
-  /** The sync command's pause before its checks. */
-  syncStartDelayMs?: number;
-  now?: () => number;
+  /** The app's sync. */
+  sync: SyncService;
 }
 
 export type { HomeParams };
-
-// The home screen the driver sees now, if any: a sync run whose own screen has gone refreshes it.
-let shownHome: HomeController | undefined;
-
-export function setShownHome(controller: HomeController, shown: boolean): void {
-  if (shown) shownHome = controller;
-  else if (shownHome === controller) shownHome = undefined;
-}
-
-/** The waybill screen of a job, given its values in the order the screen takes them. */
-export function waybillRouteOf(job: RunSheetData) {
-  return Routes.waybillPageRoute(
-    job.cn_no,
-    job.consignee_contact_number,
-    job.consignee_name,
-    job.consignee_address,
-    job.consignee_state,
-    job.consignee_postcode,
-    job.job_id,
-    job.job_task_id,
-    job.local_image_file_1,
-    job.local_image_file_2,
-    job.status,
-  );
-}
 
 export class HomeController {
   private selectedTabIndex = 0;
@@ -139,11 +103,13 @@ export class HomeController {
   private sessionEnded = false;
 
   readonly store: HomeStore;
-  readonly http: SyncHttp;
+  readonly http: HomeControllerDeps['http'];
   private readonly host: HomeHost;
   private readonly prefs: HomePreferences;
   private readonly pending = new Set<Promise<unknown>>();
-  private readonly syncRunner: SyncRunner;
+  private readonly syncService: SyncService;
+  /** What this screen is to the sync: the runs it starts end on it, and it is attached while on view. */
+  private readonly syncScreen: SyncScreen;
 
   constructor(
     private readonly deps: HomeControllerDeps,
@@ -156,18 +122,8 @@ export class HomeController {
     this.tabIndex = params.tabIndex;
     this.scannedCn = params.scannedCn;
     this.lastJobId = params.lastJobId;
-    this.syncRunner = new SyncRunner({
-      screen: this.syncScreen(),
-      prefs: deps.prefs,
-      store: deps.store,
-      http: deps.http,
-      photos: deps.photos,
-      cloud: deps.cloud,
-      isConnected: () => deps.isConnected(),
-      track: (work) => this.track(work),
-      now: () => (deps.now ?? Date.now)(),
-      startDelayMs: deps.syncStartDelayMs,
-    });
+    this.syncService = deps.sync;
+    this.syncScreen = this.makeSyncScreen();
   }
 
   // ---- the screen's state, read by the view; changed only here ----
@@ -195,12 +151,12 @@ export class HomeController {
 
   /** The jobs of the current sync run that have ended (shared by overlapping runs). */
   get completedJobs() {
-    return this.syncRunner.counters.completedJobs;
+    return this.syncService.completedJobs;
   }
 
   /** The jobs expected in the current sync run. */
   get totalJobs(): number {
-    return this.syncRunner.counters.totalJobs;
+    return this.syncService.totalJobs;
   }
 
   /** The driver chose a tab: the marker counts what that tab lists. */
@@ -259,9 +215,20 @@ export class HomeController {
     return work;
   }
 
-  /** Resolves once every operation started and not waited for has settled (also those they started). */
+  /**
+   * Resolves once every operation started and not waited for has settled (also those they started),
+   * the sync's runs among them.
+   */
   async whenIdle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    while (this.pending.size > 0 || this.syncService.busy) {
+      await Promise.allSettled([...this.pending, this.syncService.whenIdle()]);
+    }
+  }
+
+  /** The screen is on view (true) or has left it: a run whose own screen has gone ends on the one shown. */
+  setShown(shown: boolean): void {
+    if (shown) this.syncService.attach(this.syncScreen);
+    else this.syncService.detach(this.syncScreen);
   }
 
   // ---- login ----
@@ -277,11 +244,11 @@ export class HomeController {
    * stays, and no login page opens.
    */
   _reLoginNeeded(refusedToken: string): void {
-    this.syncRunner.refuseToken(refusedToken);
+    this.syncService.refuseToken(refusedToken);
     if (this.sessionEnded) return;
     if (!this.prefs.clearRefusedToken(refusedToken)) return;
     this.sessionEnded = true;
-    this.syncRunner.closeRunDialogs();
+    this.syncService.closeRunDialogs(this.syncScreen);
     this.host.navigate('push', Routes.login, { sessionEnded: true });
   }
 
@@ -373,20 +340,15 @@ export class HomeController {
 
   /** The cloud-upload control's action. Resolves when the command's own part is done; the run goes on. */
   sync(): Promise<void> {
-    return this.track(this.syncRunner.sync());
+    return this.track(this.syncService.sync(this.syncScreen));
   }
 
   /** Both upload steps alone, without the command's dialog and checks. */
   _updateToServer(): Promise<boolean> {
-    return this.syncRunner._updateToServer();
+    return this.syncService._updateToServer(this.syncScreen);
   }
 
-  private asRefreshTarget(): RefreshTarget {
-    return { redraw: () => this.host.redraw(), _handleRefresh: () => this._handleRefresh() };
-  }
-
-  /** What this screen gives its sync runner. */
-  private syncScreen(): SyncScreen {
+  private makeSyncScreen(): SyncScreen {
     const { host } = this;
     return {
       // The back key closes it; the uploads go on and the run still ends with the refresh.
@@ -397,11 +359,6 @@ export class HomeController {
         await host.showDialog({ kind: 'message', title, message }).closed;
       },
       _reLoginNeeded: (refusedToken) => this._reLoginNeeded(refusedToken),
-      refreshTarget: () => {
-        if (this.sessionEnded) return undefined;
-        if (host.isMounted()) return this.asRefreshTarget();
-        return shownHome && shownHome !== this ? shownHome.asRefreshTarget() : undefined;
-      },
       // The pickups sent are gone: the marker and the Pickup list (read again on the redraw) say so now,
       // not only at the closing refresh, which may fail or not run at all.
       clearWaybills: () => {
@@ -409,6 +366,10 @@ export class HomeController {
         this.updateBadge();
         host.redraw();
       },
+      isMounted: () => host.isMounted(),
+      acceptsRefresh: () => !this.sessionEnded,
+      redraw: () => host.redraw(),
+      _handleRefresh: () => this._handleRefresh(),
     };
   }
 }
@@ -426,11 +387,19 @@ function pendingTest(filter: FilterText): (job: RunSheetData) => boolean {
   }
 }
 
+export interface HomeOverrides extends Partial<Omit<HomeControllerDeps, 'host'>> {
+  /**
+   * Without `sync`: the controller gets a sync of its own over its preferences, pausing this long
+   * before its checks (tests and tools that need no shared one).
+   */
+  syncStartDelayMs?: number;
+}
+
 /** A controller wired to the app's real services; tests and tools override what they need. */
 export function createHomeController(
   host: HomeHost,
   params: HomeParams = {},
-  overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {},
+  { syncStartDelayMs, ...overrides }: HomeOverrides = {},
 ): HomeController {
   const prefs = overrides.prefs ?? instance.get(AppPreferences);
   const store = overrides.store ?? DatabaseHelper.instance;
@@ -446,14 +415,11 @@ export function createHomeController(
       whenConnectionKnown: () => GlobalConnection.instance.firstReport(),
       isConnectionStable: () =>
         isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
-      cloud: {
-        isInitFirebase: () => isInitFirebase,
-        initFirebase: () => initFirebase(),
-        setIsInitFirebase,
-        putObject,
-        storageFailure,
-      },
-      photos: platformPhotoSource,
+      sync:
+        overrides.sync ??
+        (syncStartDelayMs === undefined
+          ? instance.get(SyncService)
+          : createSyncService({ prefs, startDelayMs: syncStartDelayMs })),
       ...overrides,
     },
     params,

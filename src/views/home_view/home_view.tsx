@@ -33,7 +33,7 @@ import { Routes, type HomeParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { GlobalConnection, type ConnectionStatus } from '../../services/global_connection';
 import { _initCheckVersion, _launchURL } from '../../services/update_checker';
-import { MessagePopup, OverlayMessage, SyncDialog } from '../../widgets/dialogs';
+import { MessagePopup, OverlayMessage, showSyncDialog } from '../../widgets/dialogs';
 import { useExitOnBack } from '../../widgets/exit_confirmation';
 import { defaultDrawerUi, MyDrawer } from '../../widgets/my_drawer';
 import { showUpdateDialog } from '../../widgets/update_dialog';
@@ -43,7 +43,6 @@ import { DeliveryList, FilterRow } from './delivery_list';
 import {
   createHomeController,
   READING_DATA_MESSAGE,
-  setShownHome,
   type HomeController,
   type HomeHost,
 } from './home_controller';
@@ -165,7 +164,7 @@ export function HomeView(props: HomeParams) {
         mode === 'push' ? navigate.push(route, params) : navigate.replace(route, params),
       showDialog: (dialog) =>
         dialog.kind === 'sync'
-          ? SyncDialog(dialog.message, { closesOnBack: dialog.closesOnBack })
+          ? showSyncDialog(dialog.message, { closesOnBack: dialog.closesOnBack })
           : MessagePopup(dialog.title, dialog.message),
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
       redraw: () => {
@@ -183,18 +182,18 @@ export function HomeView(props: HomeParams) {
 
   useIonViewDidEnter(() => {
     shown.current = true;
-    setShownHome(controller, true);
+    controller.setShown(true);
   });
   useIonViewWillLeave(() => {
     shown.current = false;
-    setShownHome(controller, false);
+    controller.setShown(false);
     void menuRef.current?.close(false);
   });
   useEffect(() => {
-    setShownHome(controller, true);
+    controller.setShown(true);
     return () => {
       mounted.current = false;
-      setShownHome(controller, false);
+      controller.setShown(false);
     };
   }, [controller]);
   useExitOnBack(true, '/home');
@@ -214,7 +213,7 @@ export function HomeView(props: HomeParams) {
     };
     const afterFirstFrame = async () => {
       if ((await prefs.getUserToken()) === '') return;
-      const dialog = SyncDialog(READING_DATA_MESSAGE);
+      const dialog = showSyncDialog(READING_DATA_MESSAGE);
       try {
         await new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_DELAY_MS));
         if ((await prefs.getUserToken()) !== '' && mounted.current && shown.current) {

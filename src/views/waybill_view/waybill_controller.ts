@@ -114,7 +114,7 @@ export class WaybillController {
 
   constructor(
     private readonly deps: WaybillControllerDeps,
-    params: WaybillParams,
+    private readonly params: WaybillParams,
   ) {
     this.waybillNumber = params.waybillNumber;
     this.phoneNumber = params.phoneNumber;
@@ -254,20 +254,10 @@ export class WaybillController {
     if (!(await this._storeUpdateRunSheetData(update))) return;
     await host.showBanner(JOB_UPDATED_MESSAGE, ColorManager.greenOpacity70, 1000);
     if (!host.isMounted()) return;
-    host.replace(
-      Routes.waybillPageRoute(
-        this.waybillNumber,
-        this.phoneNumber,
-        this.consigneeName,
-        this.consigneeAddress,
-        this.consigneeState,
-        this.consigneePostcode,
-        this.jobId,
-        this.jobTaskId,
-        photos[0],
-        photos[1],
-        outcome,
-      ),
-    );
+    // The same page again, with the outcome and photos just recorded.
+    host.replace({
+      name: Routes.waybill,
+      params: { ...this.params, localPhotoPath1: photos[0], localPhotoPath2: photos[1], status: outcome },
+    });
   }
 }

@@ -9,7 +9,7 @@ import {
   MessagePopup,
   MessagePopupCountDown,
   OverlayMessage,
-  SyncDialog,
+  showSyncDialog,
 } from './index';
 
 let root: Root;
@@ -128,9 +128,9 @@ describe('ConfirmationDialog', () => {
   });
 });
 
-describe('SyncDialog', () => {
+describe('showSyncDialog', () => {
   it('ignores taps outside and Escape, and its handle closes it while another dialog lies above', async () => {
-    const sync = SyncDialog('Synchronizing Jobs...');
+    const sync = showSyncDialog('Synchronizing Jobs...');
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
     barrierOf('Synchronizing Jobs...').click();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -145,7 +145,7 @@ describe('SyncDialog', () => {
   });
 
   it('Escape closes the top dismissible dialog only', async () => {
-    const sync = SyncDialog('Reading data...');
+    const sync = showSyncDialog('Reading data...');
     const alert = MessagePopup('Alert', 'message');
     await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -168,8 +168,8 @@ describe('system back key', () => {
     return outcome;
   }
 
-  it('closes the top dismissible dialog, is kept from the page under a SyncDialog, and reaches it otherwise', async () => {
-    const sync = SyncDialog('Sending logs...');
+  it('closes the top dismissible dialog, is kept from the page under a sync dialog, and reaches it otherwise', async () => {
+    const sync = showSyncDialog('Sending logs...');
     const alert = MessagePopup('Alert', 'message');
     await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
     expect(pressBack().reachedPage).toBe(false);
@@ -261,7 +261,7 @@ describe('keyboard and screen reader', () => {
       expect(dialogs()[0].getAttribute('aria-describedby')).toBe(dialogs()[0].querySelector('p')!.id);
       expect(opener.closest('[inert]')).not.toBeNull();
 
-      const sync = SyncDialog('Sending logs...');
+      const sync = showSyncDialog('Sending logs...');
       // No button: the dialog itself holds the focus, and Tab cannot leave it.
       await vi.waitFor(() =>
         expect(document.activeElement?.getAttribute('aria-label')).toBe('Sending logs...'),

@@ -26,7 +26,7 @@ function SyncDialogView({ message }: { message: string }) {
  * A progress line that a tap outside never closes: keep the handle and call close() when done. With
  * `closesOnBack` the back key closes it too, while the work it shows goes on.
  */
-export function SyncDialog(message: string, options: { closesOnBack?: boolean } = {}): DialogHandle {
+export function showSyncDialog(message: string, options: { closesOnBack?: boolean } = {}): DialogHandle {
   return showDialog(() => <SyncDialogView message={message} />, {
     dismissible: false,
     closesOnBack: options.closesOnBack ?? false,

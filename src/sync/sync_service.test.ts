@@ -7,31 +7,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultScript } from '../../server/types';
 import { setKeepAwakePlatform, type KeepAwakePlatform } from '../platform/keep_awake';
 import { captureDebug, setDebugOutput } from '../shared/debug';
-import {
-  createHomeController,
-  setShownHome,
-  type HomeControllerDeps,
-} from '../views/home_view/home_controller';
+import type { SyncServiceDeps } from './sync_service';
 import {
   bodiesTo,
+  homeScreen,
+  type HomeScreenOptions,
   JOB_COMPLETE,
   PICKUP_EVENT,
-  RecordingHost,
   RUN_SHEET,
   SERVER_TIME,
   until,
   useSyncSuite,
-} from './sync_test_kit';
+} from '../testing/app_kit';
+import type { RecordingHost } from '../testing/hosts';
 
 setDebugOutput({ enabled: true, console: false });
 
 const { standIn, monitor, app } = useSyncSuite();
 
-function makeController(overrides: Partial<Omit<HomeControllerDeps, 'host'>> = {}) {
-  const host = new RecordingHost();
-  const controller = createHomeController(host, {}, { prefs: app.prefs, syncStartDelayMs: 5, ...overrides });
-  return { host, controller };
-}
+const makeController = (options: HomeScreenOptions = {}) => homeScreen(app, options);
 
 const apiRequests = () => standIn().requests('api');
 
@@ -53,7 +47,7 @@ describe('the end of a sync run', () => {
       }
       return app.prefs.getUserToken();
     };
-    const { host, controller } = makeController({ prefs });
+    const { host, controller } = makeController({ deps: { prefs }, syncDeps: { prefs } });
     let met = false;
     // Added before any run's listener, so it hears of the counts meeting first.
     controller.completedJobs.addListener(() => {
@@ -190,13 +184,9 @@ describe('a refused token ends the run', () => {
     old.host.mounted = false;
     const fresh = standIn().issueToken('driver1');
     await app.prefs.setUserToken(fresh);
-    const shown = makeController();
-    setShownHome(shown.controller, true);
-    try {
-      await old.controller.whenIdle();
-    } finally {
-      setShownHome(shown.controller, false);
-    }
+    const shown = makeController({ sync: old.sync });
+    shown.controller.setShown(true);
+    await old.controller.whenIdle();
 
     expect(await app.prefs.getUserToken()).toBe(fresh);
     expect(old.host.navigations).toEqual([]);
@@ -237,7 +227,7 @@ describe('the screen stays on while a run shows its dialog', () => {
     'may sleep',
   ];
 
-  it.each<{ way: string; arrange: () => Promise<Partial<Omit<HomeControllerDeps, 'host'>>> }>([
+  it.each<{ way: string; arrange: () => Promise<Partial<SyncServiceDeps>> }>([
     { way: 'the end of a run', arrange: async () => ({}) },
     {
       way: 'the no-internet banner',
@@ -267,8 +257,8 @@ describe('the screen stays on while a run shows its dialog', () => {
       },
     },
   ])('from its start until $way closes it', async ({ arrange }) => {
-    const overrides = await arrange();
-    const { host, controller } = makeController(overrides);
+    const syncDeps = await arrange();
+    const { host, controller } = makeController({ syncDeps });
     const awake = recordSwitches(host);
     const command = controller.sync();
     await until(() => awake.on(), 'the screen kept on');
