@@ -1,7 +1,6 @@
 // The local store: jobs of the day, scanned pickups and the activity log, in "kwo.db". Every store
 // operation goes through the one `DatabaseHelper` and its one connection.
 
-import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { namedErrorText } from '../shared/error_text';
 import { formatDateTime } from '../shared/functions';
@@ -21,7 +20,6 @@ import {
   type SqliteDatabase,
   type SqliteExecutor,
 } from '../platform/sqlite';
-import { HttpAPI } from './http_apis';
 
 export const DATABASE_NAME = 'kwo.db';
 export const DATABASE_VERSION = 2;
@@ -92,6 +90,20 @@ const PENDING_UPLOAD = `${WINDOW} AND status_upload = ? AND status <> ?`;
 export const LOGGER_QUERY =
   "SELECT datetime AS log_datetime, substr(activity, 1, 500) AS activity, COALESCE(NULLIF(user_id, ''), '0') AS userid, 'kwo_pod' AS appname FROM logger";
 
+/** One log row as the log collection server takes it, members in this order. */
+export interface LoggerRecord {
+  log_datetime: string;
+  activity: string;
+  userid: string;
+  appname: string;
+}
+
+/** The whole log as it is uploaded, and the highest row id among the rows read (null for none). */
+export interface LoggerData {
+  records: LoggerRecord[];
+  lastId: number | null;
+}
+
 /** The values a result was uploaded with. */
 export interface UploadedResult {
   status: string;
@@ -157,9 +169,9 @@ function runSheetData(row: Row): RunSheetData {
 
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
-  // The one connection, empty until the first successful open.
-  private static _database: SqliteDatabase | undefined;
-  private static _opening: Promise<SqliteDatabase> | undefined;
+  // The one connection (the open in flight, then the open connection); empty until the first open,
+  // and again after a failed one.
+  private static _database: Promise<SqliteDatabase> | undefined;
 
   static get instance(): DatabaseHelper {
     DatabaseHelper._instance ??= new DatabaseHelper();
@@ -168,27 +180,23 @@ export class DatabaseHelper {
 
   /** The open connection; opens the database on first use. */
   get database(): Promise<SqliteDatabase> {
-    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
-    DatabaseHelper._opening ??= this._initDatabase().then(
-      (db) => {
-        DatabaseHelper._database = db;
-        DatabaseHelper._opening = undefined;
-        return db;
-      },
-      (error: unknown) => {
-        // The slot stays empty: the next operation tries again.
-        DatabaseHelper._opening = undefined;
-        throw error;
-      },
-    );
-    return DatabaseHelper._opening;
+    let slot = DatabaseHelper._database;
+    if (!slot) {
+      const opening = this._initDatabase();
+      DatabaseHelper._database = slot = opening;
+      // The slot empties before the caller hears of the failure: the next operation tries again.
+      opening.catch(() => {
+        if (DatabaseHelper._database === opening) DatabaseHelper._database = undefined;
+      });
+    }
+    return slot;
   }
 
   /** Closes the connection and empties the slot (tests, tools, switching platforms). */
   static async close(): Promise<void> {
-    const db = DatabaseHelper._database ?? (await DatabaseHelper._opening?.catch(() => undefined));
+    const slot = DatabaseHelper._database;
     DatabaseHelper._database = undefined;
-    DatabaseHelper._opening = undefined;
+    const db = await slot?.catch(() => undefined);
     await db?.close();
   }
 
@@ -364,11 +372,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * Sends the whole log to the log collection server and deletes the rows it accepted. Lines logged
-   * while the request is in flight have higher ids than the ones read, and stay.
+   * The whole log as the log upload sends it (every row, in storage order), with the highest row id
+   * read in the same transaction: lines logged after it have higher ids.
    */
-  /** Resolves to true when the log server accepted the rows (2xx), false when it refused them. */
-  async sendLoggerData(token: string): Promise<boolean> {
+  async getLoggerData(): Promise<LoggerData> {
     const db = await this.database;
     const [rows, max] = (await db.batch([
       { query: LOGGER_QUERY },
@@ -380,21 +387,13 @@ export class DatabaseHelper {
       userid: text(row.userid),
       appname: text(row.appname),
     }));
-    const json = JSON.stringify(records);
-    debugPrint(json);
-    const response = await new HttpAPI().httpPostWithTokenNoEncode(
-      settings.logHost,
-      'api/logger',
-      token,
-      json,
-    );
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      debugPrint('Failed to post records. API responded with status code: ' + response.statusCode);
-      return false;
-    }
     const maxId = max[0]?.max_id;
-    if (maxId !== null && maxId !== undefined) await db.delete(LOGGER, '_id <= ?', [maxId]);
-    debugPrint('Records posted and table cleared successfully.');
-    return true;
+    return { records, lastId: maxId === null || maxId === undefined ? null : Number(maxId) };
+  }
+
+  /** Deletes the log rows up to and including `lastId`; returns how many went. */
+  async deleteLoggerDataUpTo(lastId: number): Promise<number> {
+    const db = await this.database;
+    return db.delete(LOGGER, '_id <= ?', [lastId]);
   }
 }

@@ -1,5 +1,5 @@
 // The SQLite seam as the app sees it: pick a platform once, open a path with a schema version.
-// One shared connection per path: callers that open at the same time share the opening itself.
+// Callers that open the same path at the same time share the opening itself.
 
 import { Capacitor } from '@capacitor/core';
 import { browserSqlitePlatform } from './browser';
@@ -42,13 +42,15 @@ export function getSqlitePlatform(): SqlitePlatform {
   return platform;
 }
 
+// Opens in flight, per platform and path. Only the opening is shared here: keeping the connection
+// afterwards is the caller's business (the store holds its one connection itself).
 const opening = new WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>>();
 
 /**
  * Opens (creating when missing) the database at `path` on the current platform and brings it to
  * `options.version` with PRAGMA user_version: `onCreate` when it is 0, `onUpgrade` when lower, neither
- * when equal. Every caller of the same path gets the same connection until it is closed; a failed open
- * is forgotten, so the next call tries again.
+ * when equal. Callers of the same path while an open is in flight share it and get one connection,
+ * so the schema is made once; a failed open is forgotten, so the next call tries again.
  */
 export function openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
   const target = getSqlitePlatform();
@@ -58,9 +60,12 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
   if (known) return known;
   const paths = byPath;
   const pending = openVersioned(target, path, options).then(
-    (db) => shareUntilClosed(db, () => paths.get(path) === pending && paths.delete(path)),
+    (db) => {
+      paths.delete(path);
+      return db;
+    },
     (error: unknown) => {
-      if (paths.get(path) === pending) paths.delete(path);
+      paths.delete(path);
       if (error instanceof DatabaseLockedError) reportDatabaseLocked();
       throw error;
     },
@@ -90,14 +95,5 @@ async function openVersioned(
     await db.close().catch(() => undefined);
     throw error;
   }
-  return db;
-}
-
-function shareUntilClosed(db: SqliteDatabase, forget: () => void): SqliteDatabase {
-  const close = db.close.bind(db);
-  db.close = async () => {
-    forget();
-    await close();
-  };
   return db;
 }

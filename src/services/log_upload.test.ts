@@ -1,4 +1,4 @@
-// The log upload over real HTTP to the stand-in log collector.
+// The log upload over real HTTP to the stand-in log collector, from the store on real SQLite.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,12 +8,14 @@ import { loginDemoDriver, useStandIn } from '../../server/testing';
 import { captureDebug, setDebugOutput } from '../shared/debug';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
-import { DatabaseHelper } from './sqlite_helper';
+import { DatabaseHelper } from '../repositories/sqlite_helper';
+import { LogUploadService } from './log_upload';
 
 setDebugOutput({ enabled: true, console: false });
 
 const standIn = useStandIn();
 const store = () => DatabaseHelper.instance;
+const upload = () => new LogUploadService();
 let dir = '';
 
 beforeEach(async () => {
@@ -47,7 +49,7 @@ describe('sendLoggerData', () => {
     const [first, second] = (await (await store().database).query('logger')).map((r) => String(r.datetime));
 
     const debug = captureDebug();
-    await expect(store().sendLoggerData(token)).resolves.toBe(true);
+    await expect(upload().sendLoggerData(token)).resolves.toBe(true);
     debug.stop();
 
     const expected =
@@ -66,7 +68,7 @@ describe('sendLoggerData', () => {
   });
 
   it('sends "[]" for an empty log', async () => {
-    await store().sendLoggerData(loginDemoDriver(standIn()));
+    await upload().sendLoggerData(loginDemoDriver(standIn()));
     expect(logBodies()).toEqual(['[]']);
     expect(await activities()).toEqual([]);
   });
@@ -76,7 +78,7 @@ describe('sendLoggerData', () => {
     await store().logMe('two', 'u');
     standIn().fault('log', { status: 500 });
     const debug = captureDebug();
-    await expect(store().sendLoggerData(loginDemoDriver(standIn()))).resolves.toBe(false);
+    await expect(upload().sendLoggerData(loginDemoDriver(standIn()))).resolves.toBe(false);
     debug.stop();
     expect(debug.lines).toContain('Failed to post records. API responded with status code: 500');
     expect(await activities()).toEqual(['one', 'two']);
@@ -85,14 +87,22 @@ describe('sendLoggerData', () => {
   it('lets a failed request reach the caller with the rows untouched', async () => {
     await store().logMe('one', 'u');
     standIn().fault('log', { drop: true });
-    await expect(store().sendLoggerData(loginDemoDriver(standIn()))).rejects.toThrow();
+    await expect(upload().sendLoggerData(loginDemoDriver(standIn()))).rejects.toThrow();
     expect(await activities()).toEqual(['one']);
+  });
+
+  it('lets a failed read of the log reach the caller, and sends nothing', async () => {
+    await (await store().database).close();
+    await expect(upload().sendLoggerData(loginDemoDriver(standIn()))).rejects.toMatchObject({
+      name: 'DatabaseClosedError',
+    });
+    expect(logBodies()).toEqual([]);
   });
 
   it('keeps a line logged while the upload is in flight', async () => {
     await store().logMe('sent', 'u');
     standIn().fault('log', { delayMs: 300 });
-    const sending = store().sendLoggerData(loginDemoDriver(standIn()));
+    const sending = upload().sendLoggerData(loginDemoDriver(standIn()));
     await new Promise((r) => setTimeout(r, 100));
     await store().logMe('late', 'u');
     await sending;
