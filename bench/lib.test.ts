@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { coldLoad, initialJs } from './bundle.bench.mjs';
+import { coldLoad, initialJs } from './lib/bundle_size.mjs';
 import { serveCompressed } from './lib/compressed_server.mjs';
 import { costsOf, figuresOf } from './lib/lighthouse_run.mjs';
 import { serveStatic } from './lib/static_server.mjs';
-import { median } from './lib/stats.mjs';
+import { benchLine, median, parseBenchLine, upperMedian } from './lib/stats.mjs';
 
 function fixture(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-test-'));
@@ -83,9 +83,31 @@ describe('bench helpers', () => {
     }
   });
 
-  it('takes the middle value, or the mean of the two middle ones', () => {
+  it('takes the middle value, or the mean of the two middle ones (the stamp figures: the upper one)', () => {
     expect(median([5, 1, 3])).toBe(3);
     expect(median([4, 1, 3, 2])).toBe(2.5);
+    expect(upperMedian([5, 1, 3])).toBe(3);
+    expect(upperMedian([4, 1, 3, 2])).toBe(3);
+  });
+
+  it('prints each figure in the line the runner reads back, with the digits the figure asks for', () => {
+    const cases: [string, string][] = [
+      [benchLine('store-node', 5.004, 5.561), 'BENCH store-node ours=5.00 baseline=5.56 ratio=0.90'],
+      [benchLine('stamp', 25.34, 25.2, { digits: 1 }), 'BENCH stamp ours=25.3 baseline=25.2 ratio=1.01'],
+      [benchLine('list-rows', 14, 7, { digits: 0 }), 'BENCH list-rows ours=14 baseline=7 ratio=2.00'],
+      [
+        benchLine('lighthouse', 87, 93.5, { digits: 'whole', ratioDigits: 3 }),
+        'BENCH lighthouse ours=87 baseline=93.50 ratio=0.930',
+      ],
+    ];
+    for (const [line, expected] of cases) expect(line).toBe(expected);
+    expect(parseBenchLine('BENCH stamp ours=25.3 baseline=25.2 ratio=1.00 extra')).toEqual({
+      name: 'stamp',
+      ours: '25.3',
+      baseline: '25.2',
+      ratio: '1.00',
+    });
+    expect(parseBenchLine('photo 223KB, ours 520KB')).toBeUndefined();
   });
 });
 

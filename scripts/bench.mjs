@@ -1,32 +1,43 @@
 // npm run bench [-- name ...]: runs the benchmarks under bench/ (all, or those named), each in
 // its own process, and ends with a table of every figure.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseBenchLine } from '../bench/lib/stats.mjs';
 
 const repo = resolve(import.meta.dirname, '..');
 const benchDir = join(repo, 'bench');
-const PATTERN = /\.bench\.(mjs|ts)$/;
 
-const all = readdirSync(benchDir)
-  .filter((f) => PATTERN.test(f))
-  .sort();
-const nameOf = (f) => basename(f).replace(PATTERN, '');
+// A benchmark is a folder bench/NAME with a run.ts or run.mjs. A flat bench/NAME.bench.ts (or .mjs)
+// still counts, for the figures not yet in a folder of their own.
+const FLAT = /\.bench\.(mjs|ts)$/;
+const all = [];
+for (const entry of readdirSync(benchDir, { withFileTypes: true })) {
+  if (entry.isDirectory()) {
+    const run = ['run.ts', 'run.mjs'].find((f) => existsSync(join(benchDir, entry.name, f)));
+    if (run) all.push({ name: entry.name, file: join(entry.name, run) });
+  } else if (FLAT.test(entry.name)) {
+    all.push({ name: entry.name.replace(FLAT, ''), file: entry.name });
+  }
+}
+// Sorted as if each name ended in a dot ("stamp-camera" before "stamp"): the table keeps its order.
+const key = (b) => `${b.name}.`;
+all.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 const wanted = process.argv.slice(2);
-const unknown = wanted.filter((w) => !all.some((f) => nameOf(f) === w));
+const unknown = wanted.filter((w) => !all.some((b) => b.name === w));
 if (unknown.length) {
-  console.error(`No benchmark named ${unknown.join(', ')}. Known: ${all.map(nameOf).join(', ')}`);
+  console.error(`No benchmark named ${unknown.join(', ')}. Known: ${all.map((b) => b.name).join(', ')}`);
   process.exit(2);
 }
-const selected = wanted.length ? all.filter((f) => wanted.includes(nameOf(f))) : all;
+const selected = wanted.length ? all.filter((b) => wanted.includes(b.name)) : all;
 
 // Shared by the benchmarks of this run, so the app is built once.
 const tmp = mkdtempSync(join(tmpdir(), 'kwo-bench-'));
 const results = [];
 const failed = [];
 
-function runOne(file) {
+function runOne({ name, file }) {
   const path = join(benchDir, file);
   const runner = join(benchDir, 'lib', 'run_one.mjs');
   const [cmd, args] = file.endsWith('.ts')
@@ -46,21 +57,21 @@ function runOne(file) {
     child.on('close', (code) => {
       let figures = 0;
       for (const line of buffered.split('\n')) {
-        const m = /^BENCH (\S+) ours=(\S+) baseline=(\S+) ratio=(\S+)/.exec(line);
-        if (!m) continue;
-        results.push({ name: m[1], ours: m[2], baseline: m[3], ratio: m[4] });
+        const figure = parseBenchLine(line);
+        if (!figure) continue;
+        results.push(figure);
         figures++;
       }
-      if (code !== 0) failed.push(nameOf(file));
+      if (code !== 0) failed.push(name);
       // A benchmark that gave no figure still has its row, so the table lists every one.
-      if (figures === 0) results.push({ name: nameOf(file), ours: 'failed', baseline: '-', ratio: '-' });
+      if (figures === 0) results.push({ name, ours: 'failed', baseline: '-', ratio: '-' });
       resolveRun();
     });
   });
 }
 
 try {
-  for (const file of selected) await runOne(file);
+  for (const benchmark of selected) await runOne(benchmark);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

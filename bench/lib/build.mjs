@@ -34,7 +34,7 @@ export function buildApp() {
 export async function buildBaseline() {
   const react = (await import('@vitejs/plugin-react')).default;
   return viteBuild('baseline', {
-    root: join(repo, 'bench', 'baseline'),
+    root: join(repo, 'bench', 'lib', 'bare_page'),
     configFile: false,
     plugins: [react()],
     worker: { format: 'es' },

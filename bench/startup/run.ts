@@ -1,5 +1,5 @@
-// Picked up by npm run bench: the cold start on this machine as it is (see startup.ts).
-import { runStartup } from './startup.ts';
+// Figure "startup": the cold start on this machine as it is (see measure.ts).
+import { runStartup } from './measure.ts';
 
 export const name = 'startup';
 export const unit = 'ms';

@@ -1,11 +1,12 @@
-// The page of the browser store benchmark: DatabaseHelper over the store's worker, beside the bare
-// driver in a worker of its own, both timed from the main thread.
+// The page of the store-browser figure: DatabaseHelper over the store's worker, beside the bare
+// driver in a worker of its own (bare.ts), both timed from the main thread.
 
 import { setDebugOutput } from '../../src/shared/debug';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { browserSqlitePlatform } from '../../src/platform/sqlite/browser';
 import { DatabaseHelper } from '../../src/repositories/sqlite_helper';
-import { benchJobs, median } from '../store_rows';
+import { benchJobs } from '../lib/rows';
+import { median } from '../lib/stats.mjs';
 
 setDebugOutput({ enabled: false });
 
@@ -14,7 +15,7 @@ setSqlitePlatform(platform);
 const store = DatabaseHelper.instance;
 const rows = benchJobs();
 
-const bare = new Worker(new URL('./bare_worker.ts', import.meta.url), { type: 'module' });
+const bare = new Worker(new URL('./bare.ts', import.meta.url), { type: 'module' });
 function bareCall(message: unknown): Promise<void> {
   return new Promise((resolve) => {
     bare.onmessage = () => resolve();

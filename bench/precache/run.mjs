@@ -1,16 +1,16 @@
-// Precache: what the service worker stores on the first visit (every file of its manifest),
+// Figure "precache": what the service worker stores on the first visit (every file of its manifest),
 // gzip-compressed as a server would send it, beside the initial JS of the bundle benchmark, in KB.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from './lib/build.mjs';
-import { initialJs } from './bundle.bench.mjs';
+import { buildApp } from '../lib/build.mjs';
+import { initialJs } from '../lib/bundle_size.mjs';
 
 export const name = 'precache';
 export const unit = 'KB';
 
 /** The files sw.js precaches, relative to the build's root. */
-export function precacheFiles(outDir) {
+function precacheFiles(outDir) {
   const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
   return [...new Set([...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]))];
 }

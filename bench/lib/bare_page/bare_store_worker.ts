@@ -2,7 +2,7 @@
 // stores the jobs not yet held (one SELECT of the stored ids, prepared INSERTs in one transaction)
 // and reads the window back, each when asked.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_RUNSHEETS } from '../../src/repositories/sqlite_helper';
+import { CREATE_RUNSHEETS } from '../../../src/repositories/sqlite_helper';
 
 type Job = Record<string, unknown>;
 type Message = { op: 'write'; rows: Job[] } | { op: 'read'; from: string; to: string };

@@ -1,20 +1,21 @@
-// insertRunSheetDataList of 1,000 new jobs and then the same 1,000 again, in Chromium: DatabaseHelper
-// over sqlite-wasm in the store's worker beside the bare driver in a worker. Serves the page with Vite
-// and drives Chromium with playwright-core; prints one BENCH line with medians.
+// Figure "store-browser": insertRunSheetDataList of 1,000 new jobs and then the same 1,000 again, in
+// Chromium: DatabaseHelper over sqlite-wasm in the store's worker (ours.ts) beside the bare driver in a
+// worker (bare.ts). Serves the page with Vite and drives Chromium with playwright-core; prints one
+// BENCH line with medians.
 
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
-import { benchLine } from './store_rows';
+import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { benchLine } from '../lib/stats.mjs';
 
 const ROUNDS = 15;
 const WARMUP = 3;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const server = await createServer({
-  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-  root: `${here}store-browser`,
+  configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+  root: here,
   server: { port: 0, host: '127.0.0.1' },
   logLevel: 'error',
   optimizeDeps: { include: ['@capacitor/core', '@capacitor-community/sqlite'] },

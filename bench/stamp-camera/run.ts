@@ -1,16 +1,16 @@
-// Benchmark "stamp-camera": one 4032 x 3024 camera JPEG (EXIF orientation 6) through our whole photo
+// Figure "stamp-camera": one 4032 x 3024 camera JPEG (EXIF orientation 6) through our whole photo
 // pipeline (decode upright in the codec's worker, scale to 648 x 864, stamp, JPEG at quality 1.0, EXIF)
 // beside a bare createImageBitmap at the target size plus one encode, in the same Chromium run. Then
 // the tab's peak memory for one such photo, each side in a fresh tab: the rise of the renderer
 // processes' peak resident size (Linux VmHWM, reset just before) over what they held before it.
-//   npx tsx bench/stamp-camera.ts [rounds]
+//   npx tsx bench/stamp-camera/run.ts [rounds]
 
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { startCheckPage, type CheckPage } from '../e2e/fixtures/page_server';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
-import type { prepareCameraPhoto, runStampCameraBench, stampCameraOnce } from './stamp_camera_page';
+import type { Browser } from 'playwright-core';
+import type { CheckPage } from '../../e2e/fixtures/page_server';
+import { openBenchPage, roundsArg } from '../lib/check_page';
+import { benchLine } from '../lib/stats.mjs';
+import type { prepareCameraPhoto, runStampCameraBench, stampCameraOnce } from './page';
 
 type PageApi = {
   runStampCameraBench: typeof runStampCameraBench;
@@ -18,21 +18,16 @@ type PageApi = {
   stampCameraOnce: typeof stampCameraOnce;
 };
 
-const root = join(import.meta.dirname, '..');
-// Run by the bench runner, argv holds benchmark names: only a positive whole number counts.
 const rounds = roundsArg(15);
 
-const check = await startCheckPage({
+const bench = await openBenchPage({
+  name: 'stamp-camera',
   exports: {
-    '/bench/stamp_camera_page.ts': ['runStampCameraBench', 'prepareCameraPhoto', 'stampCameraOnce'],
+    '/bench/stamp-camera/page.ts': ['runStampCameraBench', 'prepareCameraPhoto', 'stampCameraOnce'],
   },
-  cacheDir: join(root, '.tmp', 'vite-bench-stamp-camera'),
 });
-const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+const { browser, check, page } = bench;
 try {
-  const page = await browser.newPage();
-  await page.goto(check.url);
-  await page.waitForFunction(() => 'checkPageReady' in window);
   const r = await page.evaluate((n) => (window as unknown as PageApi).runStampCameraBench(n), rounds);
   await page.close();
   const kb = (n: number) => `${(n / 1024).toFixed(0)}KB`;
@@ -50,12 +45,9 @@ try {
   } else {
     console.log('peak tab memory: not readable here (needs Linux /proc)');
   }
-  console.log(
-    `BENCH stamp-camera ours=${r.ours.toFixed(1)} baseline=${r.baseline.toFixed(1)} ratio=${(r.ours / r.baseline).toFixed(2)}`,
-  );
+  console.log(benchLine('stamp-camera', r.ours, r.baseline, { digits: 1 }));
 } finally {
-  await browser.close();
-  await check.close();
+  await bench.close();
 }
 
 /** Megabytes by which one photo raised the renderers' peak resident size, in a fresh tab. */
@@ -103,9 +95,4 @@ function statusKb(pid: number, field: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function roundsArg(fallback: number): number {
-  const n = Number(process.argv[2]);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
 }

@@ -1,14 +1,14 @@
-// Benchmark "list-rows": the built app lists a run sheet of 2,000 jobs; the Delivery list is scrolled
+// Figure "list-rows": the built app lists a run sheet of 2,000 jobs; the Delivery list is scrolled
 // from top to bottom while the page counts the row elements in the DOM. Baseline: the rows that fit
 // one screen.
-//   npx tsx bench/list-rows.ts
 
 import { join } from 'node:path';
-import { DEMO_PASSWORD, startStandIn } from '../server/standin';
-import { buildApp, launchChromium, serveApp, settingsFor } from '../e2e/harness';
+import { DEMO_PASSWORD, startStandIn } from '../../server/standin';
+import { buildApp, launchChromium, serveApp, settingsFor } from '../../e2e/harness';
+import { benchLine } from '../lib/stats.mjs';
 
 const JOBS = 2000;
-const dist = await buildApp(join(import.meta.dirname, '..', '.tmp', 'bench-list-rows-dist'));
+const dist = await buildApp(join(import.meta.dirname, '..', '..', '.tmp', 'bench-list-rows-dist'));
 const standIn = await startStandIn();
 const app = await serveApp(settingsFor(standIn), dist);
 const browser = await launchChromium();
@@ -47,9 +47,7 @@ try {
   })(${JOBS})`;
   const result = (await page.evaluate(measure)) as { most: number; fit: number; last: string | undefined };
   if (result.last !== String(JOBS)) throw new Error(`the list ended at row ${result.last}, not ${JOBS}`);
-  console.log(
-    `BENCH list-rows ours=${result.most} baseline=${result.fit} ratio=${(result.most / result.fit).toFixed(2)}`,
-  );
+  console.log(benchLine('list-rows', result.most, result.fit, { digits: 0 }));
 } finally {
   await browser.close();
   await app.close();

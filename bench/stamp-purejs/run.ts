@@ -1,21 +1,16 @@
-// Benchmark "stamp-purejs": our whole pipeline for one 648 x 864 camera photo in Chromium (read the
+// Figure "stamp-purejs": our whole pipeline for one 648 x 864 camera photo in Chromium (read the
 // photo file, decode + stamp + JPEG encode with the EXIF kept in the codec's worker, write the file
 // back) beside a pure-JavaScript codec (jpeg-js decode + encode at quality 100) on the same photo.
-//   npx tsx bench/stamp-purejs.ts [rounds]
+//   npx tsx bench/stamp-purejs/run.ts [rounds]
 
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { chromium } from 'playwright-core';
-import { startCheckPage } from '../e2e/fixtures/page_server';
-import type { cameraJpeg, exifApp1 } from '../e2e/fixtures/photos';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
-import type { imageCodec } from '../src/platform/image_codec';
-import type { photoFiles } from '../src/platform/photo_files';
+import type { cameraJpeg, exifApp1 } from '../../e2e/fixtures/photos';
+import type { imageCodec } from '../../src/platform/image_codec';
+import type { photoFiles } from '../../src/platform/photo_files';
+import { openBenchPage, roundsArg } from '../lib/check_page';
+import { benchLine, upperMedian } from '../lib/stats.mjs';
 
-const root = join(import.meta.dirname, '..');
-// Run by the bench runner, argv holds benchmark names: only a positive whole number counts.
 const rounds = roundsArg(30);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface PageApi {
   imageCodec: typeof imageCodec;
@@ -24,23 +19,19 @@ interface PageApi {
   exifApp1: typeof exifApp1;
 }
 
-const check = await startCheckPage({
+const bench = await openBenchPage({
+  name: 'stamp-purejs',
   exports: {
     '/src/platform/image_codec/index.ts': ['imageCodec'],
     '/src/platform/photo_files/index.ts': ['photoFiles'],
     '/e2e/fixtures/photos.ts': ['cameraJpeg', 'exifApp1'],
   },
-  cacheDir: join(root, '.tmp', 'vite-bench-stamp-purejs'),
   optimize: ['@capacitor/core'],
-});
-const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
-try {
-  const page = await browser.newPage();
   // tsx names the functions it compiles with a helper the page lacks.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(check.url);
-  await page.waitForFunction(() => 'checkPageReady' in window);
-  const r = await page.evaluate(async (n) => {
+  initScript: 'window.__name = (f) => f',
+});
+try {
+  const r = await bench.page.evaluate(async (n) => {
     const api = window as unknown as PageApi;
     // A picker-sized photo stored on its side (864 x 648, orientation 6) with noise, like a camera's.
     const canvas = new OffscreenCanvas(864, 648);
@@ -81,18 +72,10 @@ try {
     jpeg.encode({ data: raw.data, width: raw.width, height: raw.height }, 100);
     if (i >= 5) baseline.push(performance.now() - t0);
   }
-  const ours = median(r.times);
-  const base = median(baseline);
+  const ours = upperMedian(r.times);
+  const base = upperMedian(baseline);
   console.log(`photo ${(photo.length / 1024).toFixed(0)}KB, 864x648 stored; medians of ${rounds}`);
-  console.log(
-    `BENCH stamp-purejs ours=${ours.toFixed(1)} baseline=${base.toFixed(1)} ratio=${(ours / base).toFixed(2)}`,
-  );
+  console.log(benchLine('stamp-purejs', ours, base, { digits: 1 }));
 } finally {
-  await browser.close();
-  await check.close();
-}
-
-function roundsArg(fallback: number): number {
-  const n = Number(process.argv[2]);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
+  await bench.close();
 }

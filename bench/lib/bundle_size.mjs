@@ -1,15 +1,13 @@
-// Initial JS: the entry chunk and everything it imports statically, gzip-compressed, in KB. Also
-// `coldload`: what every cold start loads beyond it, the SQLite worker (the module worker the initial
-// JS starts with the name "sqlite") and the wasm it loads; the bare page's side is its own initial JS
-// plus its bare sqlite-wasm worker and wasm.
+// What a build makes a browser load, in KB gzip (level 9, as a server would send it): the initial JS,
+// and the cold load beyond it. Used by the bundle and precache figures.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp, buildBaseline } from './lib/build.mjs';
 
-export const name = 'bundle';
-export const unit = 'KB';
+export const gzipKb = (outDir, files) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length, 0) / 1024;
 
+/** The entry chunk and everything it imports statically. */
 export function initialJs(outDir) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
@@ -21,15 +19,8 @@ export function initialJs(outDir) {
   };
   entries.forEach(visit);
   const files = [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-  const bytes = files.reduce(
-    (sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length,
-    0,
-  );
-  return { files, kb: bytes / 1024 };
+  return { files, kb: gzipKb(outDir, files) };
 }
-
-const gzipKb = (outDir, files) =>
-  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length, 0) / 1024;
 
 // new Worker(new URL("/assets/x.js", import.meta.url), { ..., name: "sqlite" }) in minified output.
 const SQLITE_WORKER =
@@ -51,19 +42,4 @@ export function coldLoad(outDir) {
   const extra = [...workers, ...wasm];
   for (const f of extra) if (!existsSync(join(outDir, f))) throw new Error(`${outDir}: ${f} is missing`);
   return { files: [...initial.files, ...extra], kb: initial.kb + gzipKb(outDir, extra) };
-}
-
-export async function run({ log }) {
-  const [appDir, baseDir] = await Promise.all([buildApp(), buildBaseline()]);
-  const ours = initialJs(appDir);
-  const baseline = initialJs(baseDir);
-  log(`bundle (KB gzip): ours ${ours.files.length} files, baseline ${baseline.files.length} files`);
-  const oursCold = coldLoad(appDir);
-  const baseCold = coldLoad(baseDir);
-  log(`coldload (KB gzip): ours ${oursCold.files.join(' ')}; baseline ${baseCold.files.join(' ')}`);
-  return {
-    ours: [ours.kb],
-    baseline: [baseline.kb],
-    more: [{ name: 'coldload', ours: [oursCold.kb], baseline: [baseCold.kb] }],
-  };
 }

@@ -1,5 +1,5 @@
 // Cold start of a logged-in driver: from navigation to the Delivery list painted with the day's 200 jobs
-// from the stand-in, in a fresh browser context each run. The bare page beside it (bench/baseline)
+// from the stand-in, in a fresh browser context each run. The bare page beside it (bench/lib/bare_page)
 // sends the same requests (reachability probe; after its first frame and 500 ms the server time, the
 // stability probe, the run sheet, the server time again), stores and reads the 200 jobs with bare
 // sqlite-wasm in a worker, and paints the rows. Both builds are served as a web server would serve
@@ -7,9 +7,9 @@
 // installed app has them in its service worker's cache). `startup` runs this on the machine as it is,
 // `startup-cheap` with Chromium's CPU slowed 4x and a slow mobile network, on both sides alike.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveApp, settingsFor } from '../e2e/harness.ts';
-import { DEMO_PASSWORD, jobDayWindow, startStandIn, type StandIn } from '../server/standin.ts';
-import { buildApp, buildBaseline } from './lib/build.mjs';
+import { launchChromium, serveApp, settingsFor } from '../../e2e/harness.ts';
+import { DEMO_PASSWORD, jobDayWindow, startStandIn, type StandIn } from '../../server/standin.ts';
+import { buildApp, buildBaseline } from '../lib/build.mjs';
 
 const JOBS = 200;
 

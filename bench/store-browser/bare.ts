@@ -1,4 +1,4 @@
-// The baseline: sqlite-wasm on opfs-sahpool with no layer of ours, the same work in one transaction. A pool of its own, so it does not compete with the store's worker for access handles.
+// The baseline of store-browser: sqlite-wasm on opfs-sahpool with no layer of ours, the same work in one transaction. A pool of its own, so it does not compete with the store's worker for access handles.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { CREATE_RUNSHEETS } from '../../src/repositories/sqlite_helper';

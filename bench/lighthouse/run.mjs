@@ -1,15 +1,15 @@
-// The first load as Lighthouse judges it: its default mobile preset (a mid-range phone, CPU slowed 4x,
-// slow 4G, all simulated from a real load over loopback), performance category only, each run in a
-// Chromium with a fresh profile. Ours is the built app's first screen for a driver not logged in: the
-// login screen, after the update check against the stand-in; the baseline is the bare Ionic page of
-// bench/baseline with no settings injected (an IonPage with a title, nothing else). Both are served
-// gzip-compressed, assets cacheable for a year, index.html revalidated. Interleaved runs after one
-// warm-up of each; medians. Figures: the performance score, FCP, LCP, TBT, script evaluation (ms) and
-// KB transferred until the load settled.
-import { buildApp, buildBaseline } from './lib/build.mjs';
-import { serveCompressed } from './lib/compressed_server.mjs';
-import { costsOf, figuresOf, recordedUrls, runLighthouse } from './lib/lighthouse_run.mjs';
-import { median } from './lib/stats.mjs';
+// Figure "lighthouse": the first load as Lighthouse judges it, its default mobile preset (a mid-range
+// phone, CPU slowed 4x, slow 4G, all simulated from a real load over loopback), performance category
+// only, each run in a Chromium with a fresh profile. Ours is the built app's first screen for a driver
+// not logged in: the login screen, after the update check against the stand-in; the baseline is the
+// bare Ionic page of bench/lib/bare_page with no settings injected (an IonPage with a title, nothing
+// else). Both are served gzip-compressed, assets cacheable for a year, index.html revalidated.
+// Interleaved runs after one warm-up of each; medians. Figures: the performance score, FCP, LCP, TBT,
+// script evaluation (ms) and KB transferred until the load settled.
+import { buildApp, buildBaseline } from '../lib/build.mjs';
+import { serveCompressed } from '../lib/compressed_server.mjs';
+import { costsOf, figuresOf, recordedUrls, runLighthouse } from '../lib/lighthouse_run.mjs';
+import { median } from '../lib/stats.mjs';
 
 export const name = 'lighthouse';
 export const unit = 'score';
@@ -34,8 +34,8 @@ export async function run({ log }) {
   // The stand-in and the harness's settings are TypeScript; this file runs in plain Node.
   const { register } = await import('tsx/esm/api');
   register();
-  const { startStandIn } = await import('../server/standin.ts');
-  const { settingsFor } = await import('../e2e/harness.ts');
+  const { startStandIn } = await import('../../server/standin.ts');
+  const { settingsFor } = await import('../../e2e/harness.ts');
 
   const standIn = await startStandIn();
   const started = [];
