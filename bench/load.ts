@@ -42,7 +42,9 @@ import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from '../src/reposit
 import { GlobalConnection } from '../src/services/global_connection';
 import { PickupService } from '../src/services/pickup_service';
 import { runSheetRows, SERVER_JOB_MEMBERS } from '../src/sync/run_sheet_download';
-import { createHomeController, type HomeHost } from '../src/views/home_view/home_controller';
+import { createSyncService } from '../src/sync/sync_service';
+import { quietHost } from '../src/testing/hosts';
+import { createHomeController } from '../src/views/home_view/home_controller';
 import { QRScannerController } from '../src/views/qr_scanner/qr_scanner_controller';
 import { bareSync } from './lib/bare_sync';
 import { startRemoteStandIn } from './lib/remote_standin';
@@ -88,17 +90,6 @@ const headers = {
   'Content-Type': 'application/json; charset=utf-8',
   'X-Requested-With': 'XMLHttpRequest',
   Authorization: 'Bearer ' + token,
-};
-
-const quietHost: HomeHost = {
-  navigate: () => {},
-  showDialog: () => {
-    let open = true;
-    return { close: () => void (open = false), isOpen: () => open, closed: Promise.resolve() };
-  },
-  showBanner: async () => {},
-  redraw: () => {},
-  isMounted: () => true,
 };
 
 let round = 0;
@@ -224,7 +215,7 @@ await measure(
     })();
   },
   async () => {
-    const controller = createHomeController(quietHost, {}, { prefs });
+    const controller = createHomeController(quietHost, {}, { prefs, sync: createSyncService({ prefs }) });
     await controller._handleRefresh();
     await controller.whenIdle();
     if (controller._runSheets.length !== JOBS) throw new Error(`listed ${controller._runSheets.length}`);
@@ -294,7 +285,7 @@ await measure(
     pickupBody = mapTextForm(payload.toJson());
   },
   async () => {
-    const controller = createHomeController(quietHost, {}, { prefs });
+    const controller = createHomeController(quietHost, {}, { prefs, sync: createSyncService({ prefs }) });
     await controller._updateToServer();
     await controller.whenIdle();
     const left = await DatabaseHelper.instance.getWaybillList();
@@ -365,7 +356,11 @@ await measure(
     })();
   },
   async () => {
-    const controller = createHomeController(quietHost, {}, { prefs, syncStartDelayMs: 0 });
+    const controller = createHomeController(
+      quietHost,
+      {},
+      { prefs, sync: createSyncService({ prefs, startDelayMs: 0 }) },
+    );
     await controller.sync();
     await controller.whenIdle();
     const database = await DatabaseHelper.instance.database;

@@ -26,7 +26,9 @@ import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
 import { CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';
 import { GlobalConnection } from '../src/services/global_connection';
 import { runSheetRows } from '../src/sync/run_sheet_download';
-import { createHomeController, type HomeDialog, type HomeHost } from '../src/views/home_view/home_controller';
+import { createSyncService } from '../src/sync/sync_service';
+import { quietHost } from '../src/testing/hosts';
+import { createHomeController } from '../src/views/home_view/home_controller';
 import { bareSync } from './lib/bare_sync';
 import { startRemoteStandIn } from './lib/remote_standin';
 import { bareValues, benchLine, median } from './store_rows';
@@ -89,17 +91,6 @@ function job(n: number): Record<string, unknown> {
   };
 }
 
-const quietHost: HomeHost = {
-  navigate: () => {},
-  showDialog: (_dialog: HomeDialog) => {
-    let open = true;
-    return { close: () => void (open = false), isOpen: () => open, closed: Promise.resolve() };
-  },
-  showBanner: async () => {},
-  redraw: () => {},
-  isMounted: () => true,
-};
-
 function recorded(n: number): UpdateRunSheetData {
   return new UpdateRunSheetData({
     local_image_file_1: paths[2 * n],
@@ -147,7 +138,11 @@ async function between(): Promise<void> {
 
 async function oursOnce(): Promise<number> {
   await prepareResults();
-  const controller = createHomeController(quietHost, {}, { prefs, syncStartDelayMs: 0 });
+  const controller = createHomeController(
+    quietHost,
+    {},
+    { prefs, sync: createSyncService({ prefs, startDelayMs: 0 }) },
+  );
   const start = performance.now();
   await controller.sync();
   await controller.whenIdle();

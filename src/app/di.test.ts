@@ -4,6 +4,7 @@ import { openMemoryKeyValueStore } from '../platform/kv/memory';
 import { openMemorySecretStore } from '../platform/secret_store/memory';
 import { AppPreferences } from '../repositories/app_prefs';
 import { Registry } from '../shared/registry';
+import { SyncService } from '../sync/sync_service';
 import { initAppModule, PreferenceStoresKey, registerServices, StorageUnavailableError } from './di';
 import * as firebase from '../platform/cloud_storage';
 
@@ -17,6 +18,15 @@ describe('registerServices', () => {
     expect(registry.get(PreferenceStoresKey)).toBe(stores);
     await prefs.setUserID('D001');
     expect(stores.kv.get('PREFS_KEY_USER_ID')).toBe('D001');
+  });
+
+  it('makes one sync for the app', async () => {
+    const registry = new Registry();
+    const stores = { kv: await openMemoryKeyValueStore(), secrets: await openMemorySecretStore() };
+    registerServices(registry, stores);
+    const sync = registry.get(SyncService);
+    expect(registry.get(SyncService)).toBe(sync);
+    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
   });
 });
 

@@ -7,10 +7,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultScript } from '../../server/types';
 import { setKeepAwakePlatform, type KeepAwakePlatform } from '../platform/keep_awake';
 import { captureDebug, setDebugOutput } from '../shared/debug';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { UploadResult } from './delivery_upload';
 import type { SyncServiceDeps } from './sync_service';
 import {
   bodiesTo,
   homeScreen,
+  syncOf,
   type HomeScreenOptions,
   JOB_COMPLETE,
   PICKUP_EVENT,
@@ -19,7 +23,7 @@ import {
   until,
   useSyncSuite,
 } from '../testing/app_kit';
-import type { RecordingHost } from '../testing/hosts';
+import { RecordingScreen, type RecordingHost } from '../testing/hosts';
 
 setDebugOutput({ enabled: true, console: false });
 
@@ -297,5 +301,84 @@ describe('the screen stays on while a run shows its dialog', () => {
     expect(host.syncDialogs().map((d) => d.handle.isOpen())).toEqual([false, false]);
     await until(() => !awake.on(), 'the screen let go');
     expect(host.events.filter((e) => e === 'awake' || e === 'may sleep')).toEqual(['awake', 'may sleep']);
+  });
+});
+
+describe('what a run says of each upload', () => {
+  it.each<{ fault: string; arrange: (photo: string) => unknown; result: UploadResult }>([
+    { fault: 'none', arrange: () => {}, result: { kind: 'accepted', stored: true } },
+    {
+      fault: 'a photo file gone',
+      arrange: (photo) => rmSync(join(app.dir, photo)),
+      result: { kind: 'photo-failed' },
+    },
+    {
+      fault: 'job complete answered 500',
+      arrange: () => standIn().fault('api', { path: JOB_COMPLETE, status: 500 }),
+      result: { kind: 'refused', status: 500 },
+    },
+    {
+      fault: 'job complete answered 401',
+      arrange: () => standIn().fault('api', { ...REFUSED, path: JOB_COMPLETE }),
+      result: { kind: 're-login', sent: true },
+    },
+    {
+      fault: 'the connection dropped on job complete',
+      arrange: () => standIn().fault('api', { path: JOB_COMPLETE, drop: true, delayMs: 20 }),
+      result: { kind: 'failed', error: expect.any(String) as string },
+    },
+  ])('$fault: $result.kind', async ({ arrange, result }) => {
+    const recorded = await app.recordResult(1, 'POD');
+    arrange(recorded.paths[0]);
+    const screen = new RecordingScreen();
+    const outcome = await syncOf(app).run(screen);
+    expect(outcome).toEqual({
+      kind: 'ended',
+      results: [result],
+      refreshed: result.kind !== 're-login',
+    });
+    expect(await app.row(recorded.jobId)).toMatchObject({
+      status_upload: result.kind === 'accepted' ? 'DONE' : 'PENDING',
+    });
+    expect(screen.refusals).toHaveLength(result.kind === 're-login' ? 1 : 0);
+    expect(screen.host.syncDialogs().map((d) => d.handle.isOpen())).toEqual([false]);
+  });
+});
+
+describe('the screen a run ends on', () => {
+  it('is its own while it exists, else the one attached as shown, else none', async () => {
+    const sync = syncOf(app);
+    const own = new RecordingScreen();
+    const shown = new RecordingScreen();
+    // Its own screen, attached or not.
+    await sync.run(own);
+    expect([own.refreshes, shown.refreshes]).toEqual([1, 0]);
+    // Gone: the one on view now.
+    own.host.mounted = false;
+    sync.attach(shown);
+    await sync.run(own);
+    expect([own.refreshes, shown.refreshes]).toEqual([1, 1]);
+    // That one has left the view too: nothing to refresh; the dialog still closes.
+    sync.detach(shown);
+    expect(await sync.run(own)).toMatchObject({ kind: 'ended', refreshed: false });
+    expect([own.refreshes, shown.refreshes]).toEqual([1, 1]);
+    expect(own.host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
+  });
+
+  it('ends overlapping runs together, once the jobs of both have counted', async () => {
+    await app.recordResult(1, 'POD');
+    standIn().fault('storage', { method: 'POST', delayMs: 300, times: 2 });
+    const sync = syncOf(app);
+    const events: string[] = [];
+    sync.completedJobs.addListener((n) => events.push(`${n}/${sync.totalJobs}`));
+    const a = sync.run(new RecordingScreen()).then(() => events.push('first ended'));
+    await until(() => sync.totalJobs === 2, 'the first run counted');
+    const b = sync.run(new RecordingScreen()).then(() => events.push('second ended'));
+    await Promise.all([a, b]);
+    // The second run's jobs end first (the first run's photos are held up); it waits for the
+    // meeting of the counts, and both end there.
+    expect(events.slice(-3).sort()).toEqual(['0/4', 'first ended', 'second ended']);
+    expect(events.indexOf('first ended')).toBeGreaterThan(events.indexOf('4/4'));
+    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
   });
 });

@@ -202,11 +202,14 @@ export class SyncService {
     return { kind: 'ended', results, refreshed: true };
   }
 
-  /** Both steps of a sync for `screen`, without the command's dialog and checks. */
+  /**
+   * Both steps of a sync for `screen`, without the command's dialog and checks. Resolves once the
+   * pickup step has ended; the uploads go on (`whenIdle` waits for them).
+   */
   async _updateToServer(screen: SyncScreen): Promise<boolean> {
     const run: Run = { screen, uploads: [], endsAtMeeting: 0 };
     await this.updateToServer(run);
-    await Promise.allSettled(run.uploads);
+    void this.track(Promise.allSettled(run.uploads));
     return true;
   }
 

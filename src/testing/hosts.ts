@@ -1,5 +1,7 @@
-// Home-screen hosts for tests and tools: one that records what it was asked to do, and one that
-// does nothing (benchmarks).
+// Home-screen doubles for tests and tools: a host that records what it was asked to do, one that
+// does nothing (benchmarks), and the sync's view of a screen, recording on a host.
+import { ColorManager } from '../resources/color_manager';
+import type { SyncScreen } from '../sync/context';
 import type { HomeDialog, HomeHost, HostDialogHandle } from '../views/home_view/home_controller';
 
 /** The UI as the controller sees it, recording what it was asked to do. */
@@ -81,3 +83,50 @@ export const quietHost: HomeHost = {
   redraw: () => {},
   isMounted: () => true,
 };
+
+/** The sync's view of a home screen, recording on a `RecordingHost`: for running the sync alone. */
+export class RecordingScreen implements SyncScreen {
+  readonly refusalColor = ColorManager.redOpacity70;
+  /** Tokens the sync reported refused, in order. */
+  readonly refusals: string[] = [];
+  refreshes = 0;
+  waybillsCleared = 0;
+
+  constructor(readonly host = new RecordingHost()) {}
+
+  showSyncDialog(message: string): HostDialogHandle {
+    return this.host.showDialog({ kind: 'sync', message, closesOnBack: true });
+  }
+
+  showBanner(message: string, color: number, durationMs: number): Promise<void> {
+    return this.host.showBanner(message, color, durationMs);
+  }
+
+  async showAlert(title: string, message: string): Promise<void> {
+    await this.host.showDialog({ kind: 'message', title, message }).closed;
+  }
+
+  _reLoginNeeded(refusedToken: string): void {
+    this.refusals.push(refusedToken);
+  }
+
+  clearWaybills(): void {
+    this.waybillsCleared++;
+  }
+
+  isMounted(): boolean {
+    return this.host.isMounted();
+  }
+
+  acceptsRefresh(): boolean {
+    return this.refusals.length === 0;
+  }
+
+  redraw(): void {
+    this.host.redraw();
+  }
+
+  async _handleRefresh(): Promise<void> {
+    this.refreshes++;
+  }
+}
