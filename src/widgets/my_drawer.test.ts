@@ -12,6 +12,7 @@ import { nodeSqlitePlatform } from '../platform/sqlite/node';
 import { DatabaseHelper, LOGGER } from '../repositories/sqlite_helper';
 import { ColorManager } from '../resources/color_manager';
 import { NO_INTERNET_MESSAGE } from '../services/global_connection';
+import { LogUploadService } from '../services/log_upload';
 import { logout, SEND_LOG_FAILED, SEND_LOG_SUCCESS, sendLogToServer, type DrawerUi } from './my_drawer';
 
 setDebugOutput({ enabled: true, console: false });
@@ -63,7 +64,7 @@ describe('Send Log to Server', () => {
   it('says it was sent only when the log server took it', async () => {
     const ui = recordingUi(true);
     const before = standIn().logBatches().length;
-    await sendLogToServer(prefs, db(), ui);
+    await sendLogToServer(prefs, new LogUploadService(db()), ui);
     expect(ui.events).toEqual(['dialog Sending logs...', 'close', `banner green 3000 ${SEND_LOG_SUCCESS}`]);
     expect(standIn().logBatches()).toHaveLength(before + 1);
     expect(await logRows()).toEqual([]);
@@ -75,7 +76,7 @@ describe('Send Log to Server', () => {
   ])('an upload %s closes the dialog, says the logs were not sent and keeps them', async (_name, fault) => {
     standIn().fault('log', fault);
     const ui = recordingUi(true);
-    await sendLogToServer(prefs, db(), ui);
+    await sendLogToServer(prefs, new LogUploadService(db()), ui);
     expect(ui.events).toEqual(['dialog Sending logs...', 'close', `banner red 3000 ${SEND_LOG_FAILED}`]);
     expect(await logRows()).toEqual(['User logged in: driver1']);
   });
@@ -83,7 +84,7 @@ describe('Send Log to Server', () => {
   it('offline shows only the no-internet banner and sends nothing', async () => {
     const ui = recordingUi(false);
     const before = standIn().logBatches().length;
-    await sendLogToServer(prefs, db(), ui);
+    await sendLogToServer(prefs, new LogUploadService(db()), ui);
     expect(ui.events).toEqual([`banner red 3000 ${NO_INTERNET_MESSAGE}`]);
     expect(standIn().logBatches()).toHaveLength(before);
   });

@@ -8,6 +8,7 @@ import { ColorManager, toCss } from '../resources/color_manager';
 import { Routes } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';
 import { GlobalConnection, NO_INTERNET_MESSAGE } from '../services/global_connection';
+import { LogUploadService } from '../services/log_upload';
 import { OverlayMessage, showSyncDialog } from './dialogs';
 import { useAfterFirstPaint } from './after_first_paint';
 
@@ -26,6 +27,10 @@ export interface DrawerPreferences {
 
 export interface DrawerStore {
   logMe(activity: string, userId: string): Promise<void>;
+}
+
+/** The activity log's upload (services/log_upload). */
+export interface DrawerLogs {
   /** True when the log server took the upload (2xx); the rows stay otherwise. */
   sendLoggerData(token: string): Promise<boolean>;
 }
@@ -59,7 +64,7 @@ export async function logout(prefs: DrawerPreferences, store: DrawerStore, ui: D
  */
 export async function sendLogToServer(
   prefs: DrawerPreferences,
-  store: DrawerStore,
+  logs: DrawerLogs,
   ui: DrawerUi,
 ): Promise<void> {
   await prefs.getUserID();
@@ -71,7 +76,7 @@ export async function sendLogToServer(
   const dialog = ui.showSyncDialog(SENDING_LOGS_MESSAGE);
   let accepted = false;
   try {
-    accepted = (await store.sendLoggerData(token)) === true;
+    accepted = (await logs.sendLoggerData(token)) === true;
   } catch (error) {
     debugPrint('Sending the log failed: ' + (error instanceof Error ? error.message : String(error)));
   }
@@ -85,6 +90,8 @@ export interface MyDrawerProps {
   menuId: string;
   prefs: DrawerPreferences;
   store: DrawerStore;
+  /** The log upload; the app's own by default. */
+  logs?: DrawerLogs;
   ui?: DrawerUi;
 }
 
@@ -93,6 +100,7 @@ type UserIdState = { state: 'reading' } | { state: 'done'; id: string } | { stat
 export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function MyDrawer(props, ref) {
   const { prefs, store } = props;
   const ui = props.ui ?? defaultDrawerUi;
+  const [logs] = useState<DrawerLogs>(() => props.logs ?? new LogUploadService());
   const [userId, setUserId] = useState<UserIdState>({ state: 'reading' });
   // The contents are built at the first opening: a home screen that is never drawn open (the one a
   // driver still to log in sees first, every home screen the scanner opens) does not pay for them.
@@ -165,7 +173,7 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
               </div>
             </div>
             <div style={divider} />
-            <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, store, ui)}>
+            <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, logs, ui)}>
               <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" style={{ color: black }} />
               <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
             </IonItem>
