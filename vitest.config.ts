@@ -49,10 +49,25 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            exclude: ['e2e/webkit/**', 'node_modules/**'],
             globalSetup: ['e2e/global-setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 300_000,
             fileParallelism: false,
+          },
+        },
+        {
+          // The whole flows in WebKitGTK (the engine of iOS's web view), after the Chromium ones so
+          // that the two do not share the machine; a build directory of its own.
+          test: {
+            name: 'webkit',
+            environment: 'node',
+            include: ['e2e/webkit/**/*.test.ts'],
+            globalSetup: ['e2e/webkit/global-setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 300_000,
+            fileParallelism: false,
+            sequence: { groupOrder: 1 },
           },
         },
       ],

@@ -20,6 +20,7 @@ import { SplashView } from '../views/splash_view';
 import { HomeView } from '../views/home_view/home_view';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
+import { StoreRefusedNotice } from '../widgets/storage_unavailable_notice';
 import { bindRouter, setTopRoute } from '../resources/navigation';
 import { whenRequestsQuiet } from '../platform/http';
 import { installWebBackKey, letRouterGoBack, noteHistoryEntry } from './web_back_key';
@@ -276,6 +277,7 @@ export function MyApp(props: { basename?: string } = {}) {
       </IonReactRouter>
       <DialogHost />
       <DatabaseLockedNotice />
+      <StoreRefusedNotice />
     </IonApp>
   );
 }

@@ -2,6 +2,7 @@
 // side forwards each high-level call as one message.
 
 import { DatabaseLockedError, SqliteError } from './errors';
+import { Listeners } from '../../shared/observable';
 import type { WorkerMethod, WorkerRequest, WorkerResponse } from './protocol';
 import type {
   BatchResult,
@@ -20,8 +21,39 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 type Send = (request: DistributiveOmit<WorkerRequest, 'id'>) => Promise<unknown>;
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
-function rebuild(error: { name: string; message: string }): Error {
+/** Why a browser gives the store no files: a setting of it ("refused") or none can change that. */
+export type StorageRefusal = 'refused' | 'unsupported';
+
+/** The browser gives the app no storage for its database (see the worker's check); nothing can be kept. */
+export class StorageRefusedError extends Error {
+  override readonly name = 'StorageRefusedError';
+
+  constructor(
+    message: string,
+    readonly reason: StorageRefusal,
+  ) {
+    super(message);
+  }
+}
+
+const refusedListeners = new Listeners();
+let refusal: StorageRefusal | undefined;
+
+/** Why the store could not open here, once an open has met a refusal; undefined until then. */
+export function storageRefusal(): StorageRefusal | undefined {
+  return refusal;
+}
+
+/** Calls `listener` when an open meets a refusal; returns the unsubscribe. */
+export function onStorageRefused(listener: () => void): () => void {
+  return refusedListeners.add(listener);
+}
+
+function rebuild(error: { name: string; message: string; reason?: unknown }): Error {
   if (error.name === 'DatabaseLockedError') return new DatabaseLockedError(error.message);
+  if (error.name === 'StorageRefusedError') {
+    return new StorageRefusedError(error.message, error.reason === 'unsupported' ? 'unsupported' : 'refused');
+  }
   return new SqliteError(error.message, error.name);
 }
 
@@ -70,7 +102,17 @@ export function browserSqlitePlatform(options: { createWorker?: () => Worker } =
     defaultDatabaseDirectory: async () => '/',
     joinPath: (dir, file) => (dir.endsWith('/') ? dir + file : `${dir}/${file}`),
     async connect(path) {
-      const conn = (await send({ op: 'open', path })) as number;
+      let conn: number;
+      try {
+        conn = (await send({ op: 'open', path })) as number;
+      } catch (error) {
+        // Whichever screen opened the store first, the whole app must learn of it.
+        if (error instanceof StorageRefusedError && refusal === undefined) {
+          refusal = error.reason;
+          refusedListeners.notify();
+        }
+        throw error;
+      }
       return new WorkerDatabase(path, conn, send);
     },
     async deleteDatabase(path) {

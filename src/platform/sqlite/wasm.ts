@@ -33,11 +33,65 @@ export function isLockedFailure(error: unknown): boolean {
   return false;
 }
 
+/** Why the browser gives no storage: "refused" when a setting of it can change that, "unsupported" when none can. */
+export type StorageRefusal = 'refused' | 'unsupported';
+
+/** The name the page's side knows a refusal by; `reason` goes with it across the worker boundary. */
+export const STORAGE_REFUSED = 'StorageRefusedError';
+
+/**
+ * The browser gives this page no files of its own for the store: no Storage API, the origin's file
+ * system refused (site data blocked, a private window), or no synchronous access handles in it.
+ */
+function storageRefused(reason: StorageRefusal, detail: string, cause?: unknown): Error {
+  const error = new Error(`The browser refuses the app's storage: ${detail}`, { cause });
+  error.name = STORAGE_REFUSED;
+  return Object.assign(error, { reason });
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Asks for the origin's file system the way the pool will, so that a refusal is told apart from a
+ * fault of the store. Safari's private windows and WebKit without the Storage API refuse here.
+ */
+async function checkStorage(): Promise<void> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') {
+    throw storageRefused('refused', 'no navigator.storage.getDirectory');
+  }
+  try {
+    await storage.getDirectory();
+  } catch (error) {
+    throw storageRefused('refused', describeFailure(error), error);
+  }
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  const proto = handle?.prototype as { createSyncAccessHandle?: unknown } | undefined;
+  if (typeof proto?.createSyncAccessHandle !== 'function') {
+    throw storageRefused('unsupported', 'no FileSystemFileHandle.createSyncAccessHandle');
+  }
+}
+
+/** The pool could not take its files: the browser has the calls but will not serve them. */
+function isUnsupportedFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const { name, message } = e as { name?: unknown; message?: unknown };
+    if (name === 'NotSupportedError') return true;
+    if (typeof message === 'string' && /NotSupportedError|does not support this operation/.test(message)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 let pool: Promise<SahPool> | undefined;
 
 /** Installs the VFS once per worker; a failure is not kept, so a later call tries again. */
 export function sahPool(options: { directory?: string; name?: string } = {}): Promise<SahPool> {
   pool ??= (async () => {
+    await checkStorage();
     const sqlite3 = await sqlite3InitModule();
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({
@@ -49,6 +103,10 @@ export function sahPool(options: { directory?: string; name?: string } = {}): Pr
       return { sqlite3, util };
     } catch (error) {
       if (isLockedFailure(error)) throw new DatabaseLockedError(undefined, { cause: error });
+      // WebKitGTK has OPFS files but cannot hand a worker their access handles.
+      if (isUnsupportedFailure(error)) {
+        throw storageRefused('unsupported', describeFailure(error), error);
+      }
       throw error;
     }
   })();

@@ -13,7 +13,13 @@ const transactions = new Map<number, { txn: SqliteExecutor; end: (commit: boolea
 let nextHandle = 1;
 
 function describe(error: unknown): WorkerError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    // A refusal's reason goes along: the page words its notice by it.
+    const { reason } = error as { reason?: unknown };
+    const described: WorkerError & { reason?: unknown } = { name: error.name, message: error.message };
+    if (typeof reason === 'string') described.reason = reason;
+    return described;
+  }
   return { name: 'Error', message: namedErrorText(error) };
 }
 

@@ -10,7 +10,8 @@ import { setDebugOutput } from '../../shared/debug';
 import { User } from '../../models/model';
 import { openMemoryKeyValueStore } from '../../platform/kv/memory';
 import { openMemorySecretStore } from '../../platform/secret_store/memory';
-import { setSqlitePlatform } from '../../platform/sqlite';
+import { DatabaseLockedError, setSqlitePlatform } from '../../platform/sqlite';
+import { StorageRefusedError } from '../../platform/sqlite/browser';
 import { nodeSqlitePlatform } from '../../platform/sqlite/node';
 import { DatabaseHelper, LOGGER } from '../../repositories/sqlite_helper';
 import { jobRow, pickupRow } from '../../repositories/sqlite_helper.cases';
@@ -174,5 +175,34 @@ describe('_loginNow', () => {
     expect(await prefs.getUserID()).toBe('driver2');
     expect(await prefs.getUserToken()).toBe('');
     expect(await db().getWaybillList()).toHaveLength(1);
+  });
+});
+
+describe('a store the browser gives no room', () => {
+  it.each([
+    ['refuses', () => new StorageRefusedError('no navigator.storage.getDirectory', 'refused')],
+    ['another tab holds', () => new DatabaseLockedError()],
+  ])('when the browser %s it, nothing is sent and no alert covers the notice', async (_name, failure) => {
+    await DatabaseHelper.close();
+    const real = nodeSqlitePlatform(dir);
+    setSqlitePlatform({ ...real, connect: () => Promise.reject(failure()) });
+    standIn().clearRequests();
+    await login('driver1');
+    expect(standIn().requests('api')).toEqual([]);
+    expect(host.alerts).toEqual([]);
+    expect(host.routes).toEqual([]);
+    expect(await prefs.getUserID()).toBe('');
+  });
+
+  it('a failed open of another kind still sends the attempt, as the steps that need the store retry it', async () => {
+    await DatabaseHelper.close();
+    const real = nodeSqlitePlatform(dir);
+    let failures = 1;
+    setSqlitePlatform({
+      ...real,
+      connect: (path) => (failures-- > 0 ? Promise.reject(new Error('disk hiccup')) : real.connect(path)),
+    });
+    await login('driver1');
+    expect(host.routes).toEqual(['replace /home']);
   });
 });

@@ -9,6 +9,8 @@ import type { HttpResponse } from '../../repositories/http_apis';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { Routes, type RouteName } from '../../resources/routes';
 import { AuthService } from '../../services/auth_service';
+import { DatabaseLockedError } from '../../platform/sqlite';
+import { StorageRefusedError } from '../../platform/sqlite/browser';
 
 export const NOT_AUTHORIZED_MESSAGE =
   'You are not authorized to use the App. Kindly check with HQ for further assistance.';
@@ -36,6 +38,8 @@ export interface LoginPreferences {
 }
 
 export interface LoginStore {
+  /** Opens the database (once); fails as the open failed. */
+  open?(): Promise<unknown>;
   clearDatabase(): Promise<number>;
   logMe(activity: string, userId: string): Promise<void>;
 }
@@ -51,6 +55,19 @@ export interface LoginControllerDeps {
   store?: LoginStore;
   /** A new service (with its own client) per attempt. */
   newAuthService?: () => LoginAuth;
+}
+
+function databaseStore(db: DatabaseHelper): LoginStore {
+  return {
+    open: () => db.database,
+    clearDatabase: () => db.clearDatabase(),
+    logMe: (activity, userId) => db.logMe(activity, userId),
+  };
+}
+
+/** The store cannot open here, and a notice above everything already says why. */
+function toldByNotice(error: unknown): boolean {
+  return error instanceof StorageRefusedError || error instanceof DatabaseLockedError;
 }
 
 /** A body we cannot use: not JSON, not an object, or a member that is not what we need. */
@@ -87,7 +104,7 @@ export class LoginController {
   constructor(deps: LoginControllerDeps) {
     this.host = deps.host;
     this.prefs = deps.prefs ?? instance.get(AppPreferences);
-    this.store = deps.store ?? DatabaseHelper.instance;
+    this.store = deps.store ?? databaseStore(DatabaseHelper.instance);
     this.newAuthService = deps.newAuthService ?? (() => new AuthService());
   }
 
@@ -110,6 +127,17 @@ export class LoginController {
   }
 
   private async attempt(user: User): Promise<void> {
+    // A browser that gives the store no room (or another tab holding it) would let the driver log in
+    // to a day that cannot be kept: nothing goes to the server then, and the notice speaks. Any other
+    // failed open is tried again by the steps that need the store.
+    try {
+      await this.store.open?.();
+    } catch (error) {
+      if (toldByNotice(error)) {
+        debugPrint('Login not sent: ' + (error instanceof Error ? error.message : String(error)));
+        return;
+      }
+    }
     const auth = this.newAuthService();
     const response = await auth.login(user);
     const answer = jsonObject(response.body);

@@ -1,0 +1,134 @@
+// What a WebKit file stands on: the stand-ins, the built app (a build of its own, so the Chromium
+// flows can build theirs at the same time), and helpers for driving the app over WebDriver.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
+import { DEMO_PASSWORD, startStandIn, type StandIn } from '../../server/standin.ts';
+import { serveApp, settingsFor, type AppServer } from '../harness.ts';
+import { cameraJpeg, exifApp1 } from '../fixtures/photos.ts';
+import { startWebKit, type WebKitOptions, type WebKitSession } from './webkit.ts';
+
+export const WEBKIT_DIST = process.env.E2E_WEBKIT_DIST_DIR
+  ? resolve(process.env.E2E_WEBKIT_DIST_DIR)
+  : resolve(import.meta.dirname, '..', '..', '.tmp', 'e2e-dist-webkit');
+
+const TMP = resolve(import.meta.dirname, '..', '..', '.tmp');
+
+/** The image codec alone on a page (codec_page/). */
+export const CODEC_PAGE_DIST = join(TMP, 'e2e-webkit-codec');
+
+export interface WebKitRig {
+  standIn: StandIn;
+  app: AppServer;
+  webkit: WebKitSession;
+  browser: WebdriverIO.Browser;
+}
+
+export async function startWebKitRig(options: WebKitOptions = {}): Promise<WebKitRig> {
+  const rig: Partial<WebKitRig> = {};
+  try {
+    rig.standIn = await startStandIn();
+    rig.app = await serveApp(settingsFor(rig.standIn), WEBKIT_DIST);
+    rig.webkit = await startWebKit(options);
+    rig.browser = rig.webkit.browser;
+    await rig.browser.setWindowSize(412, 915);
+    return rig as WebKitRig;
+  } catch (error) {
+    await stopWebKitRig(rig);
+    throw error;
+  }
+}
+
+export async function stopWebKitRig(rig: Partial<WebKitRig> | undefined): Promise<void> {
+  await rig?.webkit?.close();
+  await rig?.app?.close();
+  await rig?.standIn?.close();
+}
+
+export const byTestId = (browser: WebdriverIO.Browser, id: string) => browser.$(`[data-testid="${id}"]`);
+
+/** Waits until the address's path is `path`. */
+export async function waitForPath(browser: WebdriverIO.Browser, path: string, timeout = 20_000) {
+  await browser.waitUntil(async () => new URL(await browser.getUrl()).pathname === path, {
+    timeout,
+    timeoutMsg: `the address never became ${path}`,
+  });
+}
+
+export async function logIn(browser: WebdriverIO.Browser, uid = 'driver1', password = DEMO_PASSWORD) {
+  // An empty field's input is see-through until focused (the label floats in its place), and WebKit
+  // will not type into it before: a tap on the field first, as a driver does.
+  for (const [id, text] of [
+    ['login-username', uid],
+    ['login-password', password],
+  ]) {
+    const field = byTestId(browser, id);
+    await field.waitForClickable({ timeout: 20_000 });
+    await field.click();
+    await field.$('input').addValue(text);
+  }
+  await byTestId(browser, 'login-button').click();
+}
+
+/**
+ * The web picker opens the system's file dialog with input.click(), which an automated WebKit closes
+ * at once without a file. Here the click only marks the input, and the test hands the file to it
+ * the way WebDriver does (Element Send Keys), as a driver picks one in the dialog.
+ */
+export async function holdFileDialogs(browser: WebdriverIO.Browser): Promise<void> {
+  await browser.execute(() => {
+    const proto = HTMLInputElement.prototype as HTMLInputElement & { kwoHeld?: boolean };
+    if (proto.kwoHeld) return;
+    proto.kwoHeld = true;
+    const click = proto.click;
+    proto.click = function (this: HTMLInputElement) {
+      if (this.type !== 'file') return click.call(this);
+      this.setAttribute('data-picking', '');
+    };
+  });
+}
+
+/** Answers the next photo dialog with the file at `path` (after "Open Camera" when it asks for a tap). */
+export async function givePhoto(browser: WebdriverIO.Browser, index: 1 | 2, path: string) {
+  const capture = browser.$('button*=Capture Now');
+  await capture.waitForClickable({ timeout: 20_000 });
+  await browser.waitUntil(async () => (await browser.$('.alert-title').getText()).includes(`${index}/2`));
+  await holdFileDialogs(browser);
+  await capture.click();
+  const input = browser.$('input[type="file"][data-picking]');
+  const prompt = browser.$('button=Open Camera');
+  await browser.waitUntil(async () => (await input.isExisting()) || (await prompt.isExisting()), {
+    timeout: 20_000,
+    timeoutMsg: 'the picker never opened',
+  });
+  if (!(await input.isExisting())) {
+    await prompt.click();
+    await input.waitForExist();
+  }
+  await input.addValue(path);
+}
+
+/** 864 x 648 stored, dark, a red block at the stored top-left, EXIF orientation 6 (held sideways). */
+export function sidewaysCameraJpeg(): Buffer {
+  const width = 864;
+  const height = 648;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const red = x < 40 && y < 40;
+      data.set(red ? [250, 40, 40, 255] : [20, 30, 40, 255], (y * width + x) * 4);
+    }
+  }
+  const plain = jpeg.encode({ data, width, height }, 90).data;
+  const exif = exifApp1({ orientation: 6, littleEndian: false, pixelWidth: width, pixelHeight: height });
+  return Buffer.from(cameraJpeg(new Uint8Array(plain), exif));
+}
+
+/** Writes a picture where WebKitWebDriver can read it; returns its path. */
+export function pictureFile(name: string, bytes: Buffer): string {
+  const dir = join(TMP, 'webkit-pictures');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}

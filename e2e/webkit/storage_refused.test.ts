@@ -1,0 +1,43 @@
+// WebKit that gives the store no room, for real: a private window (the origin's file system refused
+// with UnknownError), WebKit without the Storage API (as MiniBrowser starts), and WebKitGTK itself,
+// which has OPFS files but cannot hand a worker their access handles. Each start shows the notice
+// with what to do, and a login tapped meanwhile sends nothing.
+import { afterEach, describe, expect, it } from 'vitest';
+import { byTestId, logIn, startWebKitRig, stopWebKitRig, waitForPath, type WebKitRig } from './rig.ts';
+import type { WebKitOptions } from './webkit.ts';
+
+const ALLOW_SITE_DATA = 'Allow this site to store data';
+const UPDATE_BROWSER = 'Update the browser';
+
+let rig: WebKitRig | undefined;
+
+afterEach(async () => {
+  await stopWebKitRig(rig);
+  rig = undefined;
+});
+
+describe('a WebKit that gives the store no room', () => {
+  it.each<[string, WebKitOptions, string]>([
+    ['a private window', { ephemeral: true }, ALLOW_SITE_DATA],
+    ['no Storage API', { without: ['StorageAPI'] }, ALLOW_SITE_DATA],
+    ['no access handles for a worker (WebKitGTK)', {}, UPDATE_BROWSER],
+  ])('%s: the notice says what to do, and the login sends nothing', async (_name, options, advice) => {
+    rig = await startWebKitRig(options);
+    const { browser, standIn, app } = rig;
+    await browser.url(`${app.url}/`);
+    await waitForPath(browser, '/login');
+    // Straight away, before the store's first open has failed.
+    await logIn(browser).catch(() => undefined);
+
+    const notice = byTestId(browser, 'storage-unavailable');
+    await notice.waitForDisplayed({ timeout: 30_000 });
+    expect(await notice.getText()).toContain('This app cannot store data here');
+    expect(await notice.getText()).toContain(advice);
+    expect(await browser.$('button=Reload').isClickable()).toBe(true);
+    // Nothing said about the connection, and nothing went to the servers beyond reachability probes.
+    expect(await browser.$('*=check your connection').isExisting()).toBe(false);
+    await browser.pause(1000);
+    const sent = standIn.requests().filter((r) => r.method !== 'OPTIONS' && r.url !== '/');
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+  });
+});
