@@ -202,6 +202,26 @@ describe('a refused token ends the run', () => {
   });
 });
 
+describe('a token refused once', () => {
+  it('goes again once a login has stored it again', async () => {
+    const result = await app.recordResult(1, 'POD');
+    const token = await app.prefs.getUserToken();
+    standIn().fault('api', { ...REFUSED, path: JOB_COMPLETE });
+    const refused = makeController();
+    await refused.controller.sync();
+    await refused.controller.whenIdle();
+    expect(await app.prefs.getUserToken()).toBe('');
+    // The login answers with the same token; the new home screen's run sends with it.
+    await app.prefs.setUserToken(token);
+    const again = makeController({ sync: refused.sync });
+    await again.controller.sync();
+    await again.controller.whenIdle();
+    expect(bodiesTo(standIn(), JOB_COMPLETE)).toHaveLength(2);
+    expect(await app.row(result.jobId)).toMatchObject({ status_upload: 'DONE' });
+    expect(apiRequests().filter((r) => r.url.startsWith(RUN_SHEET))).toHaveLength(1);
+  });
+});
+
 describe('the screen stays on while a run shows its dialog', () => {
   /** Records the platform's switches among the host's dialog events. */
   function recordSwitches(host: RecordingHost): { on: () => boolean } {

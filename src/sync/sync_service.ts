@@ -213,22 +213,25 @@ export class SyncService {
     return true;
   }
 
-  _uploadImageToFirebase(
+  /** One job's upload under its usual name: yields "DONE" whatever became of it (`run` has the outcome). */
+  async _uploadImageToFirebase(
     screen: SyncScreen,
     row: RunSheetData,
     userId: string,
     token: string,
-  ): Promise<UploadResult> {
-    return uploadDeliveryResult(this.context(screen), row, userId, token);
+  ): Promise<'DONE'> {
+    await uploadDeliveryResult(this.context(screen), row, userId, token);
+    return 'DONE';
   }
 
-  _storeUpdateRunSheetData(
+  /** The local write-back of an accepted result. */
+  async _storeUpdateRunSheetData(
     screen: SyncScreen,
     data: UpdateRunSheetData,
     jobId: string,
     jobTaskId: string,
-  ): Promise<boolean> {
-    return storeUpdateRunSheetData(this.context(screen), data, jobId, jobTaskId);
+  ): Promise<void> {
+    await storeUpdateRunSheetData(this.context(screen), data, jobId, jobTaskId);
   }
 
   // ---- work under way ----
@@ -257,6 +260,9 @@ export class SyncService {
     const ctx = this.context(run.screen, run);
     const userId = await prefs.getUserID();
     const token = await prefs.getUserToken();
+    // A refusal empties the stored token at once; stored again, it came back with a later login, and
+    // the server takes it again (a server may hand the same token to the same driver).
+    if (token !== '') this.refusedTokens.delete(token);
     run.token = token;
     const warehouseId = await prefs.getUserWarehouseId();
     try {
