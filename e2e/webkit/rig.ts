@@ -1,6 +1,5 @@
 // What a WebKit file stands on: the stand-ins, the built app (a build of its own, so the Chromium
 // flows can build theirs at the same time), and helpers for driving the app over WebDriver.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
 import { DEMO_PASSWORD, startStandIn, type StandIn } from '../../server/standin.ts';
@@ -70,44 +69,6 @@ export async function logIn(browser: WebdriverIO.Browser, uid = 'driver1', passw
   await byTestId(browser, 'login-button').click();
 }
 
-/**
- * The web picker opens the system's file dialog with input.click(), which an automated WebKit closes
- * at once without a file. Here the click only marks the input, and the test hands the file to it
- * the way WebDriver does (Element Send Keys), as a driver picks one in the dialog.
- */
-export async function holdFileDialogs(browser: WebdriverIO.Browser): Promise<void> {
-  await browser.execute(() => {
-    const proto = HTMLInputElement.prototype as HTMLInputElement & { kwoHeld?: boolean };
-    if (proto.kwoHeld) return;
-    proto.kwoHeld = true;
-    const click = proto.click;
-    proto.click = function (this: HTMLInputElement) {
-      if (this.type !== 'file') return click.call(this);
-      this.setAttribute('data-picking', '');
-    };
-  });
-}
-
-/** Answers the next photo dialog with the file at `path` (after "Open Camera" when it asks for a tap). */
-export async function givePhoto(browser: WebdriverIO.Browser, index: 1 | 2, path: string) {
-  const capture = browser.$('button*=Capture Now');
-  await capture.waitForClickable({ timeout: 20_000 });
-  await browser.waitUntil(async () => (await browser.$('.alert-title').getText()).includes(`${index}/2`));
-  await holdFileDialogs(browser);
-  await capture.click();
-  const input = browser.$('input[type="file"][data-picking]');
-  const prompt = browser.$('button=Open Camera');
-  await browser.waitUntil(async () => (await input.isExisting()) || (await prompt.isExisting()), {
-    timeout: 20_000,
-    timeoutMsg: 'the picker never opened',
-  });
-  if (!(await input.isExisting())) {
-    await prompt.click();
-    await input.waitForExist();
-  }
-  await input.addValue(path);
-}
-
 /** 864 x 648 stored, dark, a red block at the stored top-left, EXIF orientation 6 (held sideways). */
 export function sidewaysCameraJpeg(): Buffer {
   const width = 864;
@@ -122,13 +83,4 @@ export function sidewaysCameraJpeg(): Buffer {
   const plain = jpeg.encode({ data, width, height }, 90).data;
   const exif = exifApp1({ orientation: 6, littleEndian: false, pixelWidth: width, pixelHeight: height });
   return Buffer.from(cameraJpeg(new Uint8Array(plain), exif));
-}
-
-/** Writes a picture where WebKitWebDriver can read it; returns its path. */
-export function pictureFile(name: string, bytes: Buffer): string {
-  const dir = join(TMP, 'webkit-pictures');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, name);
-  writeFileSync(path, bytes);
-  return path;
 }
