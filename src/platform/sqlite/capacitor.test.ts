@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { describe, expect, it } from 'vitest';
 import { CREATE_RUNSHEETS } from '../../repositories/sqlite_helper';
-import { downloadedJobRow } from '../../repositories/test_job_row';
+import { jobRow } from '../../testing/rows';
 import { capacitorDriver } from './capacitor';
 import { GenericDatabase } from './generic';
 import { betterSqliteDriver } from './node';
@@ -35,15 +35,7 @@ function pluginConnection({ json = true } = {}) {
   return { conn: conn as unknown as SQLiteDBConnection, sent, close: () => inner.close() };
 }
 
-const job = (id: number) =>
-  downloadedJobRow({
-    cn_no: `CN${id}`,
-    consignee_name: 'Ana',
-    consignee_address: '1 Jalan',
-    consignee_contact_number: '0123',
-    job_id: String(id),
-    job_task_id: `T${id}`,
-  });
+const job = (id: number) => jobRow({ cn_no: `CN${id}`, job_id: String(id), job_task_id: `T${id}` });
 
 describe('the phone driver', () => {
   it('reads the stored ids of a download once, then inserts only the new jobs', async () => {
