@@ -133,7 +133,8 @@ export class SyncService {
 
   /**
    * The cloud-upload control's action for `screen`. Resolves once the command's own part is done
-   * (the checks, and the uploads started); the run goes on, and `whenIdle` waits for it.
+   * (the checks passed and both steps set going, or the run ended early); the run goes on, and
+   * `whenIdle` waits for it.
    */
   sync(screen: SyncScreen): Promise<void> {
     const started = deferred();
@@ -141,7 +142,7 @@ export class SyncService {
     return started.promise;
   }
 
-  /** One whole run, to its end; `started` is called once the uploads are under way. */
+  /** One whole run, to its end; `started` is called once both steps have been set going. */
   async run(screen: SyncScreen, started: () => void = () => {}): Promise<RunOutcome> {
     const { cloud } = this.deps;
     const { counters } = this;
