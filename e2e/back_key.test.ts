@@ -1,74 +1,58 @@
 // The browser's back (the back gesture of a web app) as the app's back key, the address the waybill
 // screen shows, and the list position after a job: on the built app with the stand-in, at 360 x 740.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server/standin.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../server/types.ts';
 import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
 import {
+  backArrow,
+  button,
   cameraPicture,
   deliveryRows,
+  DRIVER_PHONE,
+  freshDay,
+  jobTitle,
   logIn,
+  openScannerOnPickup,
   recordOutcome,
-  startDayRig,
-  stopDayRig,
-  type DayRig,
+  shown as shownOn,
+  tab,
 } from './fixtures/day.ts';
-import type { AppServer } from './harness.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
 
-let rig: DayRig | undefined;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+// A waybill the server does not know: on the Pickup tab the scanner stays open until left.
+// No service worker: it takes charge of the page once installed and would answer the screen's code
+// that a case holds back with page.route.
+const e2e = useE2e({
+  ...DRIVER_PHONE,
+  camera: fakeCameraY4m('KWX0000099991'),
+  serviceWorkers: 'block',
+  resetBeforeEach: ['faults'],
+});
 let jobs: Job[];
 
-beforeAll(async () => {
-  // A waybill the server does not know: on the Pickup tab the scanner stays open until left.
-  rig = await startDayRig('kwo-e2e-back-', fakeCameraY4m('KWX0000099991'));
-  ({ standIn, app, browser } = rig);
+beforeEach(() => {
+  jobs = freshDay(e2e.standIn, 3);
 });
 
-afterAll(() => stopDayRig(rig));
-
-beforeEach(async () => {
-  standIn.clearFaults();
-  standIn.setJobs('driver1', []);
-  jobs = standIn.generateJobs('driver1', 3);
-  // No service worker: it takes charge of the page once installed and would answer the screen's code
-  // that a case holds back with page.route.
-  context = await browser.newContext({
-    timezoneId: 'Asia/Singapore',
-    viewport: { width: 360, height: 740 },
-    serviceWorkers: 'block',
-  });
-  await context.grantPermissions(['camera']);
-  page = await context.newPage();
-  return () => context.close();
-});
-
-const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true });
-const exitDialog = () => page.getByRole('alertdialog', { name: 'Exit App' });
+const shown = (testId: string) => shownOn(e2e.page, testId);
+const exitDialog = () => e2e.page.getByRole('alertdialog', { name: 'Exit App' });
 
 /** The browser's own back button, as the gesture gives it. */
 async function browserBack(): Promise<void> {
+  const { page } = e2e;
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   await page.waitForTimeout(600);
 }
 
 async function openJob(cn: string): Promise<void> {
-  await page
-    .locator('[data-testid="delivery-title"]', { hasText: cn })
-    .filter({ visible: true })
-    .first()
-    .click();
+  await jobTitle(e2e.page, cn).click();
   await shown('waybill-view').waitFor();
 }
 
 async function ready(n = 3): Promise<void> {
+  const { page, app } = e2e;
   await logIn(page, app.url, 'driver1');
   await expect
     .poll(() => deliveryRows(page).count(), { timeout: 20_000 })
@@ -77,6 +61,7 @@ async function ready(n = 3): Promise<void> {
 
 describe("the browser's back", () => {
   it('on home asks "Exit App" every time; "No" keeps the app', async () => {
+    const { page } = e2e;
     await ready();
     for (let i = 0; i < 2; i++) {
       await browserBack();
@@ -92,6 +77,7 @@ describe("the browser's back", () => {
   });
 
   it('on the login page asks "Exit App"', async () => {
+    const { page, app } = e2e;
     await page.goto(`${app.url}/home`);
     await shown('login-view').waitFor();
     await browserBack();
@@ -100,6 +86,7 @@ describe("the browser's back", () => {
   });
 
   it('on the waybill screen does nothing; the arrow still goes home', async () => {
+    const { page } = e2e;
     await ready();
     await openJob(jobs[1].cn_no);
     await browserBack();
@@ -107,11 +94,12 @@ describe("the browser's back", () => {
     expect(await shown('waybill-view').count()).toBe(1);
     expect(await exitDialog().count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/waybill');
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backArrow(page).click();
     await shown('home-view').waitFor();
   });
 
   it('while the waybill screen is still on its way (a slow link) asks nothing', async () => {
+    const { page } = e2e;
     // The screen's code held back, as a slow link holds it on a tap made before it was fetched ahead.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -124,11 +112,7 @@ describe("the browser's back", () => {
     await ready();
     // Once "Reading data..." is gone: an open dialog takes the key itself.
     await expect.poll(() => page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
-    await page
-      .locator('[data-testid="delivery-title"]', { hasText: jobs[1].cn_no })
-      .filter({ visible: true })
-      .first()
-      .click();
+    await jobTitle(page, jobs[1].cn_no).click();
     // Each alone: back with the dialog open would close what Escape opened.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(600);
@@ -143,18 +127,13 @@ describe("the browser's back", () => {
   });
 
   it('on the scanner leaves it as its arrow does: a new home screen on the same tab', async () => {
+    const { page } = e2e;
     await ready();
-    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
-    await page.getByTestId('scan-button').filter({ visible: true }).click();
-    await shown('qr-scanner').waitFor();
+    await openScannerOnPickup(page);
     await browserBack();
     await shown('home-view').waitFor();
     await expect.poll(() => shown('qr-scanner').count()).toBe(0);
-    await expect
-      .poll(() =>
-        page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected'),
-      )
-      .toBe('true');
+    await expect.poll(() => tab(page, 'Pickup').getAttribute('aria-selected')).toBe('true');
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
       .toBe(0);
@@ -168,11 +147,12 @@ describe("the browser's back", () => {
 
 describe("the browser's back with a dialog open", () => {
   it('closes "Synchronizing Jobs..." while its uploads go on, and nothing else', async () => {
+    const { page, standIn } = e2e;
     await ready();
     await recordOutcome(page, jobs[0].cn_no, 'POD', [cameraPicture(61), cameraPicture(62)]);
     standIn.fault('storage', { method: 'POST', delayMs: 4000, times: 2 });
     const dialog = page.getByRole('dialog', { name: 'Synchronizing Jobs...' });
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await dialog.waitFor();
     await browserBack();
     await dialog.waitFor({ state: 'detached', timeout: 2000 });
@@ -183,6 +163,7 @@ describe("the browser's back with a dialog open", () => {
 
 describe('the waybill screen', () => {
   it('keeps the consignee out of the address; a reload still shows the job', async () => {
+    const { page } = e2e;
     await ready();
     const job = jobs[2];
     await openJob(job.cn_no);
@@ -203,6 +184,7 @@ describe('the waybill screen', () => {
   });
 
   it('opened by its address alone (no job with it) shows the home screen, not an empty page', async () => {
+    const { app, context } = e2e;
     await ready();
     const fresh = await context.newPage();
     await fresh.goto(`${app.url}/waybill`);
@@ -214,6 +196,7 @@ describe('the waybill screen', () => {
 
 describe('back from a job', () => {
   it('shows the job in the list again, far down a 60-stop day', async () => {
+    const { page, standIn } = e2e;
     standIn.setJobs('driver1', []);
     standIn.generateJobs('driver1', 60);
     await ready(60);
@@ -230,12 +213,13 @@ describe('back from a job', () => {
         { timeout: 20_000 },
       )
       .toBe(true);
-    const cn = (await row50.getByTestId('delivery-title').locator('div').first().textContent())!;
-    await row50.getByTestId('delivery-title').click();
+    const title = row50.getByRole('button');
+    const cn = (await title.locator('div').first().textContent())!;
+    await title.click();
     await shown('waybill-view').waitFor();
     expect(await shown('waybill-view').getByTestId('waybill-title').textContent()).toBe(cn);
 
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backArrow(page).click();
     await shown('home-view').waitFor();
     const back = deliveryRows(page).filter({ hasText: cn });
     await expect.poll(() => back.count(), { timeout: 20_000 }).toBe(1);
@@ -246,6 +230,6 @@ describe('back from a job', () => {
         return !!box && !!area && box.y >= area.y && box.y + box.height <= area.y + area.height;
       })
       .toBe(true);
-    expect(await shown('filter-row').locator('[aria-pressed="true"]').textContent()).toBe('All');
+    expect(await shown('filter-row').getByRole('button', { pressed: true }).textContent()).toBe('All');
   });
 });

@@ -1,65 +1,33 @@
 // Servers that misbehave in ways a driver cannot see, on the built app at a phone's size against the
 // stand-ins: a log collector that takes the upload and never answers, and a run sheet sent as UTF-8
 // JSON whose Content-Type names no charset.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server/types.ts';
+import { describe, expect, it } from 'vitest';
 import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../src/platform/http/types.ts';
-import { banner, deliveryRows, logIn, readStore } from './fixtures/day.ts';
-import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
-import { storeWorkerFile } from './service_worker.ts';
+import { banner, deliveryRows, logIn, menuItem, readStore, shown } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 const SENDING = 'Sending logs...';
 const NOT_SENT = 'The logs were not sent. Please try again later.';
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-beforeEach(async () => {
-  standIn.clearFaults();
-  standIn.resetJobs();
-  context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    timezoneId: 'Asia/Singapore',
-    serviceWorkers: 'block',
-  });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const e2e = useE2e({
+  viewport: { width: 360, height: 740 },
+  timezoneId: 'Asia/Singapore',
+  serviceWorkers: 'block',
+  resetBeforeEach: ['faults', 'jobs'],
 });
 
 async function online(): Promise<void> {
   await expect
-    .poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent(), {
-      timeout: 15_000,
-    })
+    .poll(() => shown(e2e.page, 'connection-badge').textContent(), { timeout: 15_000 })
     .toBe('online');
 }
 
-async function sendLog(): Promise<void> {
-  const menu = page.getByTestId('my-drawer');
-  if (!(await menu.getByText('Send Log to Server').isVisible())) {
-    await page.getByTestId('menu-button').filter({ visible: true }).click();
-  }
-  await menu.getByText('Send Log to Server').click();
-}
+const sendLog = () => menuItem(e2e.page, 'Send Log to Server');
 
 describe('a log collector that never answers', () => {
   it('"Sending logs..." closes as a failed send once the bound has passed; the log stays for the next send', async () => {
+    const { page, app, standIn } = e2e;
     await logIn(page, app.url, 'driver1');
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await online();
@@ -100,6 +68,7 @@ describe('a log collector that never answers', () => {
 
 describe('a UTF-8 JSON answer without a charset', () => {
   it('stores and shows the names whole', async () => {
+    const { page, app, standIn } = e2e;
     standIn.setJobs('driver1', []);
     const [job, other] = standIn.generateJobs('driver1', 2);
     const named = { ...job, consignee_name: 'José 陈', consignee_address: 'Jalan Ampang 陈家' };
@@ -118,12 +87,12 @@ describe('a UTF-8 JSON answer without a charset', () => {
     const row = deliveryRows(page).filter({ hasText: named.cn_no });
     expect(await row.innerText()).toContain('Jalan Ampang 陈家');
 
-    await row.getByTestId('delivery-title').click();
+    await row.getByRole('button').click();
     const view = page.getByTestId('waybill-view').filter({ visible: true });
     await view.waitFor();
     expect(await view.innerText()).toContain('José 陈');
 
-    const [rows] = await readStore(page, app.url, storeWorkerFile(E2E_DIST)!, [
+    const [rows] = await readStore(page, app.url, e2e.storeWorker, [
       `SELECT consignee_name, consignee_address FROM runsheets WHERE cn_no = '${named.cn_no}'`,
     ]);
     expect(rows).toEqual([{ consignee_name: 'José 陈', consignee_address: 'Jalan Ampang 陈家' }]);

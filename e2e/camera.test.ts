@@ -1,44 +1,38 @@
 // The web picker as a driver meets it: the camera's file dialog (Playwright's file chooser), the
 // picture copied into OPFS, stamped there; and the tap it asks for when no gesture is left.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
 import type * as CameraPage from './fixtures/camera_page';
+import { useE2e } from './fixtures/e2e.ts';
 import { startCheckPage, type CheckPage } from './fixtures/page_server';
 
 type Win = typeof CameraPage & { lastCapture?: ReturnType<typeof CameraPage.capturePhotos> };
 
-let dir: string;
+// Our modules in a page of their own, served by Vite: no stand-in, no built app.
+const e2e = useE2e({ serve: 'browser', pagePerTest: false });
 let check: CheckPage;
-let browser: Browser;
 let tab: Page;
 let pictures: { jpeg: Buffer; png: Buffer };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kwo-camera-'));
   check = await startCheckPage({
     exports: { '/e2e/fixtures/camera_page.ts': ['capturePhotos', 'makePictures', 'describePhoto'] },
-    cacheDir: join(dir, 'vite'),
+    cacheDir: join(e2e.dir, 'vite'),
     optimize: ['@capacitor/core'],
   });
-  browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   tab = await openTab();
   const made = await tab.evaluate(() => (window as unknown as Win).makePictures());
   pictures = { jpeg: Buffer.from(made.jpeg), png: Buffer.from(made.png) };
 });
 
 afterAll(async () => {
-  await browser?.close();
   await check?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function openTab(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await e2e.browser.newPage();
   await page.goto(check.url);
   await page.waitForFunction(() => 'checkPageReady' in window);
   return page;

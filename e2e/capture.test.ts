@@ -5,18 +5,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, type StandIn } from '../server/standin.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  backArrow,
+  banner,
+  givePhoto as giveFile,
+  logIn,
+  markedOutcome,
+  outcomeButton as outcome,
+  waybillPhotos,
+} from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 import { cameraJpeg, exifApp1 } from './fixtures/photos.ts';
-import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
+const e2e = useE2e({ pagePerTest: false });
 
 /** 864 x 648 stored, dark, with a red block at the stored top-left; orientation 6 turns it upright. */
 function sidewaysCameraJpeg(): Buffer {
@@ -46,33 +51,13 @@ async function darkPng(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
 });
 
-afterAll(() => stopRig(rig));
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${app.url}/login`);
-  await page.locator('[data-testid="login-username"] input').fill('driver1');
-  await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/\/home/);
-}
-
-const banner = (page: Page, text: string) => page.locator('.kwo-banner', { hasText: text });
-const outcome = (page: Page, label: string) =>
-  page.locator(`[data-testid="waybill-view"] [data-outcome="${label}"]`);
-
-/** One photo: "Capture Now" on the count-down (a tap, so the chooser may open), then the file. */
-async function givePhoto(page: Page, index: 1 | 2, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await page.getByRole('alertdialog', { name: `Taking Photo ${index}/2` }).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Capture Now' }).click();
-  await (await chooser).setFiles(file);
-}
+/** One photo from a file of the test's own name and type. */
+const givePhoto = (page: Page, index: 1 | 2, file: { name: string; mimeType: string; buffer: Buffer }) =>
+  giveFile(page, index, file.buffer, file);
 
 /** Opens the camera and backs out of it without a picture. */
 async function cancelPhoto(page: Page, index: 1 | 2) {
@@ -83,11 +68,11 @@ async function cancelPhoto(page: Page, index: 1 | 2) {
 }
 
 async function openFirstJob(page: Page): Promise<string> {
-  const title = page.locator('[data-testid="delivery-title"]').first();
+  const title = page.getByTestId('delivery-row').getByRole('button').first();
   await title.waitFor({ timeout: 20_000 });
   const cn = (await title.locator('div').first().textContent())!;
   await title.click();
-  await page.locator('[data-testid="waybill-view"]').waitFor();
+  await page.getByTestId('waybill-view').waitFor();
   return cn;
 }
 
@@ -146,9 +131,10 @@ async function inspectPhoto(page: Page, path: string) {
 
 describe('recording outcomes', () => {
   it('cancelled photos store nothing; POD and a failure with two photos are stored pending and shown', async () => {
-    const context = await browser.newContext();
+    const { standIn, app } = e2e;
+    const context = await e2e.newContext();
     const page = await context.newPage();
-    await logIn(page);
+    await logIn(page, app.url, 'driver1');
     const cn = await openFirstJob(page);
     const storageAndResults = () =>
       standIn.requests().filter((r) => r.port === 'storage' || r.url.includes('/job/complete/'));
@@ -166,14 +152,14 @@ describe('recording outcomes', () => {
     await cancelPhoto(page, 2);
     await expect.poll(() => outcome(page, 'Wrong Address').isDisabled()).toBe(false);
     expect(await banner(page, 'Job updated!').count()).toBe(0);
-    expect(await page.locator('[data-outcome][aria-pressed="true"]').count()).toBe(0);
+    expect(await markedOutcome(page).count()).toBe(0);
 
     // The Delivery list still has the job as new.
-    await page.getByRole('button', { name: 'Back' }).first().click();
-    const row = page.locator('[data-testid="delivery-row"]', { hasText: cn });
+    await backArrow(page).click();
+    const row = page.getByTestId('delivery-row').filter({ hasText: cn });
     await row.waitFor();
-    expect(await row.locator('[data-testid="upload-mark"]').getAttribute('data-mark')).toBe('grey');
-    await row.locator('[data-testid="delivery-title"]').click();
+    expect(await row.getByTestId('upload-mark').getAttribute('data-mark')).toBe('grey');
+    await row.getByRole('button').click();
 
     for (const [label, colour] of [
       ['POD', 'rgb(0, 128, 0)'],
@@ -184,9 +170,9 @@ describe('recording outcomes', () => {
       await givePhoto(page, 2, pngFile);
       await banner(page, 'Job updated!').waitFor();
       // The reopened screen, read back from the row through the list's values.
-      const marked = page.locator('[data-testid="waybill-view"] [data-outcome][aria-pressed="true"]');
+      const marked = markedOutcome(page);
       await expect.poll(() => marked.getAttribute('data-outcome')).toBe(label);
-      const photos = page.locator('[data-testid="waybill-view"] img[data-testid="waybill-photo"]');
+      const photos = waybillPhotos(page);
       await expect
         .poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
         .toEqual([648, 648]);
@@ -221,15 +207,13 @@ describe('recording outcomes', () => {
     }
 
     // Back on the list the job carries the failure, pending upload; nothing went to the servers.
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await backArrow(page).click();
     await row.waitFor();
-    expect(await row.locator('[data-testid="upload-mark"]').getAttribute('data-mark')).toBe('raspberryRed');
-    await row.locator('[data-testid="delivery-title"]').click();
-    const reopened = page.locator('[data-testid="waybill-view"] [data-outcome][aria-pressed="true"]');
+    expect(await row.getByTestId('upload-mark').getAttribute('data-mark')).toBe('raspberryRed');
+    await row.getByRole('button').click();
+    const reopened = markedOutcome(page);
     await expect.poll(() => reopened.getAttribute('data-outcome')).toBe('Customer Phone Not Responding');
-    await expect
-      .poll(() => page.locator('[data-testid="waybill-view"] img[data-testid="waybill-photo"]').count())
-      .toBe(2);
+    await expect.poll(() => waybillPhotos(page).count()).toBe(2);
     expect(storageAndResults()).toEqual([]);
     await context.close();
   });

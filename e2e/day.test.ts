@@ -3,30 +3,31 @@
 // three pickups (one unknown to the server); sync. The stand-in then holds exactly the bodies the
 // rows call for and the stamped photos byte for byte. Then the log is sent, the driver logs out and
 // a second driver's login clears the first one's data.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server/standin.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../server/types.ts';
 import {
+  backArrow,
+  banner,
   bannersSeen,
   cameraPicture,
   deliveryRows,
   expectedJobComplete,
   expectedPickupBody,
   logIn,
+  menuItem,
   multiCodeY4m,
+  openScannerOnPickup,
+  pickupRows,
   readStore,
   recordBanners,
-  recordOutcome,
-  syncDialog,
-  banner,
-  startDayRig,
-  stopDayRig,
-  type DayRig,
   type Recorded,
+  recordOutcome,
+  shown,
+  sync,
+  tab,
 } from './fixtures/day.ts';
-import { E2E_DIST, type AppServer } from './harness.ts';
-import { serviceWorkerReady, storeWorkerFile } from './service_worker.ts';
+import { useE2e } from './fixtures/e2e.ts';
+import { serviceWorkerReady } from './service_worker.ts';
 
 const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
 const PICKUP_EVENT = '/api/v2/courier/shipping/event/waybill_pickup';
@@ -34,32 +35,26 @@ const BY_CN = '/api/v2/courier/waybill/get/byCn/';
 const KNOWN = ['KWP0000007001', 'KWP0000007002'];
 const UNKNOWN = 'KWX0000099991';
 
-let rig: DayRig | undefined;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
+// The driver's phone keeps the company's time zone: the device date is the job day.
+const e2e = useE2e({
+  camera: multiCodeY4m([KNOWN[0], KNOWN[1], UNKNOWN]),
+  timezoneId: 'Asia/Singapore',
+  permissions: ['camera'],
+});
 let driver1Jobs: Job[];
 let driver2Jobs: Job[];
 
-beforeAll(async () => {
-  rig = await startDayRig('kwo-day-', multiCodeY4m([KNOWN[0], KNOWN[1], UNKNOWN]));
-  ({ standIn, app, browser } = rig);
+beforeAll(() => {
+  const { standIn } = e2e;
   standIn.setJobs('driver1', []);
   driver1Jobs = standIn.generateJobs('driver1', 4);
   standIn.setJobs('driver2', []);
   driver2Jobs = standIn.generateJobs('driver2', 2);
 });
 
-afterAll(() => stopDayRig(rig));
-
 describe("a driver's day", () => {
   it('downloads, works offline, scans, syncs exactly what was recorded, sends the log, hands over', async () => {
-    const worker = storeWorkerFile(E2E_DIST)!;
-    expect(worker).toBeTruthy();
-    // The driver's phone keeps the company's time zone: the device date is the job day.
-    const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
+    const { standIn, app, context, page, storeWorker: worker } = e2e;
     const accounts = Object.fromEntries(standIn.accounts().map((a) => [a.uid, a]));
 
     // Log in: the run sheet downloads and is listed.
@@ -72,9 +67,7 @@ describe("a driver's day", () => {
     await page.reload();
     await page.getByTestId('home-view').waitFor();
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
-    await expect
-      .poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent())
-      .toBe('offline');
+    await expect.poll(() => shown(page, 'connection-badge').textContent()).toBe('offline');
     const requestsOffline = standIn.requests().length;
 
     const plan: [Job, string][] = [
@@ -90,19 +83,14 @@ describe("a driver's day", () => {
     }
     // Nothing left the phone while offline.
     expect(standIn.requests().length).toBe(requestsOffline);
-    await expect
-      .poll(() => page.getByTestId('count-marker').filter({ visible: true }).textContent())
-      .toBe('3');
+    await expect.poll(() => shown(page, 'count-marker').textContent()).toBe('3');
 
     // Back online: three pickups from the camera, one of them unknown to the server.
     await context.setOffline(false);
     await expect
-      .poll(() => page.getByTestId('connection-badge').filter({ visible: true }).textContent(), {
-        timeout: 20_000,
-      })
+      .poll(() => shown(page, 'connection-badge').textContent(), { timeout: 20_000 })
       .toBe('online');
-    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
-    await page.getByTestId('scan-button').filter({ visible: true }).click();
+    await openScannerOnPickup(page);
     await page.waitForURL(/\/scanner/);
     await recordBanners(page);
     await expect
@@ -120,11 +108,7 @@ describe("a driver's day", () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/\/home$/);
     await expect.poll(() => page.getByTestId('qr-scanner').isVisible()).toBe(false);
-    await expect
-      .poll(() => page.locator('[data-testid="pickup-row"]').filter({ visible: true }).count(), {
-        timeout: 10_000,
-      })
-      .toBe(3);
+    await expect.poll(() => pickupRows(page).count(), { timeout: 10_000 }).toBe(3);
     // The order the pickups were stored in: the order of their first look-ups.
     const scanOrder: string[] = [];
     for (const r of standIn.requests('api')) {
@@ -134,10 +118,7 @@ describe("a driver's day", () => {
     }
     expect([...scanOrder].sort()).toEqual([...KNOWN, UNKNOWN].sort());
 
-    // Sync.
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
-    await syncDialog(page).waitFor();
-    await syncDialog(page).waitFor({ state: 'detached', timeout: 60_000 });
+    await sync(page);
 
     // The stand-in holds exactly the job-complete bodies the rows call for, with their photos' links.
     const objects = standIn.objects();
@@ -199,8 +180,7 @@ describe("a driver's day", () => {
     // Send the log from the side menu.
     await page.goto(`${app.url}/home`);
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(4);
-    await page.getByTestId('menu-button').filter({ visible: true }).click();
-    await page.getByText('Send Log to Server').filter({ visible: true }).click();
+    await menuItem(page, 'Send Log to Server');
     await banner(page, 'Send log successful.').waitFor({ timeout: 20_000 });
     const logged = standIn.logBatches().flat() as { activity: string; userid: string }[];
     expect(logged).toEqual(
@@ -210,17 +190,11 @@ describe("a driver's day", () => {
     );
 
     // Log out; a second driver logs in: the first driver's jobs and pickups are cleared.
-    const logoutItem = page.getByText('Logout').filter({ visible: true });
-    if (!(await logoutItem.isVisible()))
-      await page.getByTestId('menu-button').filter({ visible: true }).click();
-    await page.getByText('Logout').filter({ visible: true }).click();
+    await menuItem(page, 'Logout');
     await page.getByTestId('login-view').waitFor();
     await logIn(page, app.url, 'driver2');
     await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(2);
-    const listed = await page
-      .locator('[data-testid="delivery-title"]')
-      .filter({ visible: true })
-      .allTextContents();
+    const listed = await deliveryRows(page).getByRole('button').allTextContents();
     for (const j of driver1Jobs) expect(listed.join('|')).not.toContain(j.cn_no);
     const [after, pickupsAfter, log] = await readStore(page, app.url, worker, [
       'SELECT cn_no, job_assignee_uid FROM runsheets',
@@ -235,30 +209,17 @@ describe("a driver's day", () => {
         { activity: 'User logged in: driver2', user_id: 'driver2' },
       ]),
     );
-    await context.close();
   });
 
   it("the scanner's back arrow shows the home screen on the Pickup tab", async () => {
-    const context = await browser.newContext({ timezoneId: 'Asia/Singapore' });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
+    const { app, page } = e2e;
     await logIn(page, app.url, 'driver1');
-    await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
-    await page.getByTestId('scan-button').filter({ visible: true }).click();
+    await openScannerOnPickup(page);
     await page.waitForURL(/\/scanner/);
-    await page.getByTestId('qr-scanner').waitFor();
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backArrow(page).click();
     await page.waitForURL(/\/home$/);
-    try {
-      // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
-      await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);
-      await expect
-        .poll(() =>
-          page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).getAttribute('aria-selected'),
-        )
-        .toBe('true');
-    } finally {
-      await context.close();
-    }
+    // Ionic keeps a page it leaves in the DOM: what matters is that the scanner no longer covers home.
+    await expect.poll(() => page.getByTestId('qr-scanner').isVisible(), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => tab(page, 'Pickup').getAttribute('aria-selected')).toBe('true');
   });
 });

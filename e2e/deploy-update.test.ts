@@ -1,11 +1,10 @@
 // A new web deployment over an old one: the running page stays on its build, the next start switches to
 // the new build as a whole, and the driver's local data (database rows, photo files, preferences) stays.
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn } from '../server/standin.ts';
-import type { StandIn } from '../server/types.ts';
-import { buildApp, launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useE2e } from './fixtures/e2e.ts';
+import { buildApp, serveApp, settingsFor, type AppServer } from './harness.ts';
 import {
   APP_SHOWN,
   appFiles,
@@ -33,21 +32,12 @@ async function buildLabelled(outDir: string, label: string): Promise<string> {
   }
 }
 
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
+// Each case serves the two builds itself.
+const e2e = useE2e({ serve: 'stand-in', pagePerTest: false });
 
 beforeAll(async () => {
   await buildLabelled(OLD, 'old-build');
   await buildLabelled(NEW, 'new-build');
-  standIn = await startStandIn();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await standIn?.close();
 });
 
 const runningBuild = (page: Page) => page.evaluate(() => document.documentElement.dataset.webBuild ?? '');
@@ -66,10 +56,13 @@ const waitForWaitingWorker = (page: Page) =>
     { timeout: 20_000, polling: 200 },
   );
 
+/** The old build, served against the stand-in; the case closes it. */
+const serveOld = (): Promise<AppServer> => serveApp(settingsFor(e2e.standIn), OLD);
+
 describe('a new web deployment', () => {
   it('starts at the next start as a whole, and keeps every row, photo and preference of the old one', async () => {
-    app = await serveApp(settingsFor(standIn), OLD);
-    const context = await browser.newContext();
+    const app = await serveOld();
+    const context = await e2e.newContext();
     const page = await context.newPage();
     try {
       await page.goto(`${app.url}/home`);
@@ -126,8 +119,8 @@ describe('a new web deployment', () => {
   });
 
   it('does not swap builds while another page of the app is open', async () => {
-    app = await serveApp(settingsFor(standIn), OLD);
-    const context = await browser.newContext();
+    const app = await serveOld();
+    const context = await e2e.newContext();
     const first = await context.newPage();
     try {
       await first.goto(`${app.url}/home`);

@@ -1,65 +1,41 @@
 // The ordinary failures of a driver's day in the field, on the built app against the stand-in servers:
 // a slow mobile link, a manifest older than the installed app, a full-size camera photo, and a browser
 // that refuses the app any storage.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
-import { DEMO_PASSWORD } from '../server/standin.ts';
-import type { StandIn } from '../server/types.ts';
 import jpeg from 'jpeg-js';
 import { findExifSegment, exifOrientation } from '../src/platform/image_codec/exif.ts';
-import { deliveryRows, recordOutcome, syncDialog } from './fixtures/day.ts';
+import { deliveryRows, recordOutcome, sync, typeLogin } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 import { cameraJpeg, exifApp1, exifPixelSize } from './fixtures/photos.ts';
-import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-beforeEach(async () => {
-  standIn.resetJobs();
-  standIn.clearFaults();
-  standIn.clearRequests();
-  standIn.setManifest({ ...DEFAULT_MANIFEST });
-  context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const e2e = useE2e({
+  viewport: { width: 360, height: 740 },
+  serviceWorkers: 'block',
+  resetBeforeEach: ['jobs', 'faults', 'requests', 'manifest'],
 });
 
 /** As a driver starts: the app opens the home screen, which sends them to the login, then a new home. */
 async function startAndLogIn(): Promise<void> {
+  const { page, app } = e2e;
   await page.goto(`${app.url}/home`);
   await page.getByTestId('login-view').waitFor({ timeout: 60_000 });
   await logIn();
 }
 
 async function logIn(): Promise<void> {
-  await page.locator('[data-testid="login-username"] input').fill('driver1');
-  await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/\/home/, { timeout: 60_000 });
+  await typeLogin(e2e.page, 'driver1');
+  await e2e.page.waitForURL(/\/home/, { timeout: 60_000 });
 }
 
 const runSheetRequests = () =>
-  standIn.requests('api').filter((r) => r.method === 'POST' && r.url === RUN_SHEET);
+  e2e.standIn.requests('api').filter((r) => r.method === 'POST' && r.url === RUN_SHEET);
 
 describe('a slow link', () => {
   it('still downloads the run sheet at 900 ms latency', async () => {
+    const { page, standIn, context } = e2e;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -92,12 +68,13 @@ describe('a slow link', () => {
 });
 
 describe('the update check', () => {
-  const dialog = () => page.getByRole('alertdialog', { name: 'Update Available' });
+  const dialog = () => e2e.page.getByRole('alertdialog', { name: 'Update Available' });
 
   it.each([
     ['2.9.9', '99', 0],
     ['3.0.4', '53', 1],
   ])('against a manifest %s build %s shows %i dialogs', async (version, code, dialogs) => {
+    const { page, app, standIn } = e2e;
     standIn.setManifest({ ...DEFAULT_MANIFEST, new_app_version: version, new_app_code: code });
     await page.goto(`${app.url}/home`);
     await page.getByTestId('login-view').waitFor({ timeout: 60_000 });
@@ -141,14 +118,9 @@ function cameraPhoto12mp(level: number): Buffer {
 
 describe("the camera's full-size photo", () => {
   it('is uploaded at the picker size, upright, stamped, with its EXIF', async () => {
+    const { standIn } = e2e;
     // The device date is the job day, as on a driver's phone.
-    await context.close();
-    context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      serviceWorkers: 'block',
-      timezoneId: 'Asia/Singapore',
-    });
-    page = await context.newPage();
+    const page = await e2e.reopen({ timezoneId: 'Asia/Singapore' });
     standIn.setJobs('driver1', []);
     const [job] = standIn.generateJobs('driver1', 1);
     const photos: [Buffer, Buffer] = [cameraPhoto12mp(40), cameraPhoto12mp(60)];
@@ -156,9 +128,7 @@ describe("the camera's full-size photo", () => {
     await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBe(1);
     const recorded = await recordOutcome(page, job.cn_no, 'POD', photos);
 
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
-    await syncDialog(page).waitFor();
-    await syncDialog(page).waitFor({ state: 'detached', timeout: 60_000 });
+    await sync(page);
     const objects = standIn.objects().filter((o) => o.name.endsWith(`-CN-${job.cn_no}.jpg`));
     expect(objects).toHaveLength(2);
     for (const object of objects) {
@@ -189,6 +159,7 @@ describe("the camera's full-size photo", () => {
 
 describe('a browser that refuses site data', () => {
   it('says the app cannot store data here, and writes nothing', async () => {
+    const { page, app, standIn } = e2e;
     await page.addInitScript(() => {
       // What a browser that blocks site data does to every use of the store.
       Object.defineProperty(window, 'localStorage', {

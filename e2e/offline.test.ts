@@ -3,12 +3,12 @@
 // log, manifest and storage hosts are never answered from a cache. Local data outlives the reload.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { DEMO_PASSWORD } from '../server/standin.ts';
-import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, settingsFor, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
+import { backArrow, button, outcomeButton, typeLogin, waybillPhotos } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
+import { E2E_DIST, settingsFor } from './harness.ts';
 import {
   APP_SHOWN,
   appFiles,
@@ -21,22 +21,12 @@ import {
   writeOpfsFile,
 } from './service_worker.ts';
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
+const e2e = useE2e({ pagePerTest: false });
 
-beforeAll(async () => {
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-async function visitOnline(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+async function visitOnline() {
+  const context = await e2e.newContext();
   const page = await context.newPage();
-  await page.goto(`${app.url}/home`);
+  await page.goto(`${e2e.app.url}/home`);
   await serviceWorkerReady(page);
   return { context, page };
 }
@@ -93,6 +83,7 @@ describe('the web build precache', () => {
 
 describe('offline start of the built web app', () => {
   it('reloads offline from the service worker, keeps local files, and lets other hosts fail', async () => {
+    const { standIn, app } = e2e;
     const { context, page } = await visitOnline();
     try {
       // The manifest host answered online; a caching worker would now hold the answer.
@@ -142,6 +133,7 @@ describe('offline start of the built web app', () => {
   });
 
   it('keeps the rows of the local database across an offline reload, the store worker and its wasm from the precache', async () => {
+    const { app } = e2e;
     const worker = storeWorkerFile(E2E_DIST);
     expect(worker, 'the SQLite worker is part of the build').toBeTruthy();
     const { context, page } = await visitOnline();
@@ -167,9 +159,10 @@ describe('offline start of the built web app', () => {
   });
 
   it('full flow: logged in online, offline after a reload the Delivery list shows the jobs, an outcome is recorded with two photos, and the sync sends it once online', async () => {
+    const { standIn, app } = e2e;
     standIn.resetJobs();
     // Offline the job day comes from the device's date: a phone of a driver in Singapore.
-    const context = await browser.newContext({
+    const context = await e2e.newContext({
       viewport: { width: 390, height: 844 },
       timezoneId: 'Asia/Singapore',
     });
@@ -178,9 +171,7 @@ describe('offline start of the built web app', () => {
       await page.goto(`${app.url}/home`);
       await serviceWorkerReady(page);
       await page.getByTestId('login-view').waitFor();
-      await page.getByTestId('login-username').locator('input').fill('driver1');
-      await page.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await typeLogin(page, 'driver1');
       await page.getByTestId('home-view').waitFor();
       await expect
         .poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 })
@@ -193,15 +184,15 @@ describe('offline start of the built web app', () => {
       await expect.poll(() => page.getByTestId('delivery-row').count(), { timeout: 15_000 }).toBe(jobs);
 
       const first = page.getByTestId('delivery-row').first();
-      const cn = (await first.getByTestId('delivery-title').locator('div').first().textContent())!.trim();
-      await first.getByTestId('delivery-title').click();
+      const cn = (await first.getByRole('button').locator('div').first().textContent())!.trim();
+      await first.getByRole('button').click();
       await page.getByTestId('waybill-view').waitFor();
-      await page.locator('[data-outcome="POD"]').click();
+      await outcomeButton(page, 'POD').click();
       await takePicture(page, picture(0x40));
       await takePicture(page, picture(0xc0));
       await page.getByText('Job updated!').waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByTestId('waybill-photo').count(), { timeout: 15_000 }).toBe(2);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => waybillPhotos(page).count(), { timeout: 15_000 }).toBe(2);
+      await backArrow(page).click();
       await page.getByTestId('home-view').waitFor();
       await expect.poll(() => page.getByTestId('count-marker').textContent(), { timeout: 15_000 }).toBe('1');
 
@@ -210,7 +201,7 @@ describe('offline start of the built web app', () => {
       await expect
         .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 20_000 })
         .not.toMatch(/offline/i);
-      await page.getByTestId('sync-button').click();
+      await button(page, 'Sync').click();
       const completes = () =>
         standIn
           .requests('api')

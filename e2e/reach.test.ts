@@ -2,13 +2,12 @@
 // enough to hit, a camera that cannot start, and what a screen reader finds (axe-core) on every screen
 // and dialog a driver meets.
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
 import { DEMO_PASSWORD } from '../server/standin.ts';
-import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, launchChromium, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
-import { runInStore, storeWorkerFile } from './service_worker.ts';
+import { addPickups, button, deliveryRows, passwordField, tab, userIdField } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -16,76 +15,31 @@ const PHONE = { width: 360, height: 740 };
 const CAMERA_MESSAGE =
   'The camera could not be started. If another app is using the camera, close it and try again.';
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  // A fake camera that is allowed, so the scan button opens the scanner.
-  rig = await startRig({
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-beforeEach(async () => {
-  standIn.resetJobs();
-  standIn.clearFaults();
-  standIn.setManifest({ ...DEFAULT_MANIFEST });
-  context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+// A fake camera that is allowed, so the scan button opens the scanner.
+const e2e = useE2e({
+  camera: 'allowed',
+  viewport: PHONE,
+  serviceWorkers: 'block',
+  resetBeforeEach: ['jobs', 'faults', 'manifest'],
 });
 
 // Ionic keeps pages it has left in the DOM, hidden: only what is shown counts.
-const shown = (selector: string) => page.locator(selector).filter({ visible: true });
-const dialog = (name: string) => page.getByRole('alertdialog', { name });
-const field = (testId: string) => page.getByTestId(testId).locator('input');
+const shown = (selector: string) => e2e.page.locator(selector).filter({ visible: true });
+const dialog = (name: string) => e2e.page.getByRole('alertdialog', { name });
 
-async function openLogin(p = page): Promise<void> {
-  await p.goto(`${app.url}/home`);
+async function openLogin(p = e2e.page): Promise<void> {
+  await p.goto(`${e2e.app.url}/home`);
   await p.getByTestId('login-view').waitFor();
   await p.getByTestId('home-view').waitFor({ state: 'detached' });
 }
 
-async function logInByEnter(p = page): Promise<void> {
+async function logInByEnter(p = e2e.page): Promise<void> {
   await openLogin(p);
-  await p.getByTestId('login-username').locator('input').fill('driver1');
-  await p.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-  await p.getByTestId('login-password').locator('input').press('Enter');
+  await userIdField(p).fill('driver1');
+  await passwordField(p).fill(DEMO_PASSWORD);
+  await passwordField(p).press('Enter');
   await p.getByTestId('home-view').waitFor();
-  await expect.poll(() => shownRows(p).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-}
-
-const shownRows = (p = page) => p.locator('[data-testid="delivery-row"]').filter({ visible: true });
-
-/** Two pickups in the store (one invalid), written while no app page holds the database. */
-async function addPickups(): Promise<void> {
-  const worker = storeWorkerFile(E2E_DIST);
-  if (!worker) throw new Error('no store worker in the build');
-  const row = (cn: string, status: string) => ({
-    sql:
-      'INSERT INTO pickups (code, cn_no, consignee_name, consignee_address, consignee_state, consignee_postcode, ' +
-      'consignee_contact_number, created_at, handling_warehouse_id, description, status, status_upload) ' +
-      "VALUES ('', ?, 'Tan', '9 Kallang Pudding Road', 'Singapore', '123456', '', '', 'SG-WH01', '', ?, 'PENDING')",
-    args: [cn, status],
-  });
-  await page.goto(`${app.url}/manifest.webmanifest`);
-  await runInStore(page, `${app.url}/${worker}`, [
-    row('KWP0000007001', 'NEW'),
-    row('BAD-1', 'INVALID_WAYBILL'),
-  ]);
-  await page.goto(`${app.url}/home`);
-  await page.getByTestId('home-view').waitFor();
-  await expect.poll(() => shownRows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => deliveryRows(p).count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 
 type Stop =
@@ -105,19 +59,22 @@ type Stop =
  * a picture), and the update demand on the next home screen.
  */
 async function walk(at: (stop: Stop) => Promise<void>): Promise<void> {
+  const { page, app, standIn } = e2e;
   await openLogin();
   await at('login');
-  await field('login-username').fill('driver1');
-  await field('login-password').fill('wrong');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await userIdField(page).fill('driver1');
+  await passwordField(page).fill('wrong');
+  await button(page, 'Login').click();
   await dialog('Alert').waitFor();
   await at('alert');
   await dialog('Alert').getByRole('button', { name: 'OK' }).click();
-  await field('login-password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await button(page, 'Login').click();
   await page.getByTestId('home-view').waitFor();
-  await expect.poll(() => shownRows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  await addPickups();
+  await expect.poll(() => deliveryRows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await addPickups(page, app.url, e2e.storeWorker);
+  await page.getByTestId('home-view').waitFor();
+  await expect.poll(() => deliveryRows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect.poll(() => page.getByRole('dialog', { name: 'Reading data...' }).count()).toBe(0);
   await at('home');
 
@@ -126,19 +83,21 @@ async function walk(at: (stop: Stop) => Promise<void>): Promise<void> {
   await at('exit dialog');
   await dialog('Exit App').getByRole('button', { name: 'No' }).click();
 
-  await page.getByRole('tab', { name: 'Pickup' }).click();
+  await tab(page, 'Pickup').click();
   await expect.poll(() => shown('[data-testid="pickup-row"]').count()).toBe(2);
   await at('pickup');
-  await shown('[data-testid="pickup-delete"]').first().click();
+  await button(page, /^Delete /)
+    .first()
+    .click();
   await dialog('Confirmation').waitFor();
   await at('confirmation dialog');
   await dialog('Confirmation').getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('tab', { name: 'Delivery' }).click();
+  await tab(page, 'Delivery').click();
 
-  await shown('[data-testid="delivery-title"]').first().click();
+  await deliveryRows(page).getByRole('button').first().click();
   await shown('[data-testid="waybill-view"]').waitFor();
   await at('waybill');
-  await shown('[data-outcome="POD"]').click();
+  await shown('[data-testid="waybill-view"]').getByRole('button', { name: 'POD', exact: true }).click();
   await dialog('Taking Photo 1/2').waitFor();
   await at('count-down');
   // The driver leaves the camera without a picture: nothing is said.
@@ -206,6 +165,7 @@ interface Box {
 
 /** Every target of a stop, measured in one frame once the screen has stopped moving (transitions). */
 async function measure(stop: Stop): Promise<Box[]> {
+  const { page } = e2e;
   const read = () =>
     page.evaluate(
       ({ targets, height }) =>
@@ -257,15 +217,16 @@ const inside = (a: Box, b: Box) =>
 
 describe('logging in from the keyboard', () => {
   it('Enter in the password field runs the login, as the button does, and Enter in the user id goes on to the password', async () => {
+    const { page, standIn } = e2e;
     await openLogin();
-    await field('login-username').fill('driver1');
-    await field('login-username').press('Enter');
+    await userIdField(page).fill('driver1');
+    await userIdField(page).press('Enter');
     await expect
       .poll(() =>
         page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')),
       )
       .toBe('login-password');
-    expect(await field('login-password').getAttribute('enterkeyhint')).toBe('go');
+    expect(await passwordField(page).getAttribute('enterkeyhint')).toBe('go');
 
     await page.keyboard.type('wrong');
     await page.keyboard.press('Enter');
@@ -277,8 +238,8 @@ describe('logging in from the keyboard', () => {
     await expect.poll(() => dialog('Alert').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
     // Each Enter is an attempt of its own, as each tap on the button is.
-    await field('login-password').fill(DEMO_PASSWORD);
-    await field('login-password').press('Enter');
+    await passwordField(page).fill(DEMO_PASSWORD);
+    await passwordField(page).press('Enter');
     await page.getByTestId('home-view').waitFor();
     expect(
       standIn.requests('api').filter((r) => r.method === 'POST' && r.url === '/api/auth/login'),
@@ -286,23 +247,25 @@ describe('logging in from the keyboard', () => {
   });
 
   it('keeps "Login" above the on-screen keyboard while a field has the focus', async () => {
+    const { page } = e2e;
     await openLogin();
-    await field('login-password').focus();
+    await passwordField(page).focus();
     // The keyboard takes 340 px: the page shrinks (interactive-widget=resizes-content).
     await page.setViewportSize({ width: PHONE.width, height: 400 });
-    const button = page.getByTestId('login-button');
+    const login = button(page, 'Login');
     await expect
       .poll(async () => {
-        const b = (await button.boundingBox())!;
+        const b = (await login.boundingBox())!;
         return b.y >= 0 && b.y + b.height <= 400;
       })
       .toBe(true);
-    expect(await button.getAttribute('disabled')).toBeNull();
+    expect(await login.isEnabled()).toBe(true);
   });
 });
 
 describe('tap targets', () => {
   it('every control of the login, home, waybill and dialog screens is at least 48 x 48, 8 px from its neighbours', async () => {
+    const { page } = e2e;
     const small: string[] = [];
     const crowded: string[] = [];
     await walk(async (stop) => {
@@ -327,15 +290,16 @@ describe('tap targets', () => {
   });
 
   it('the scan button leaves the last job of the list uncovered', async () => {
+    const { page } = e2e;
     await logInByEnter();
     const scroll = shown('[data-testid="delivery-scroll"]');
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const last = shownRows().last();
-    await expect.poll(() => last.locator('[data-testid="delivery-title"]').textContent()).toContain('KWO');
+    const last = deliveryRows(page).last();
+    await expect.poll(() => last.getByRole('button').textContent()).toContain('KWO');
     await expect
       .poll(async () => {
-        const row = (await shownRows().last().boundingBox())!;
-        const fab = (await shown('[data-testid="scan-button"]').boundingBox())!;
+        const row = (await deliveryRows(page).last().boundingBox())!;
+        const fab = (await button(page, 'Scan waybill').boundingBox())!;
         return row.y + row.height <= fab.y;
       })
       .toBe(true);
@@ -346,12 +310,12 @@ describe('a camera that cannot start', () => {
   /** The scan button on a fresh page whose camera behaves as given. */
   async function tapScan(p: Page): Promise<void> {
     await logInByEnter(p);
-    await p.getByTestId('scan-button').click();
+    await button(p, 'Scan waybill').click();
   }
 
   it('no camera at all: the camera message, not "Permission Denied"', async () => {
     // Allowed, but this machine has no camera once the fake device is left out.
-    const bare = await launchChromium(['--use-fake-ui-for-media-stream']);
+    const bare = await e2e.launch('absent');
     try {
       const p = await (await bare.newContext({ viewport: PHONE, serviceWorkers: 'block' })).newPage();
       await tapScan(p);
@@ -376,11 +340,7 @@ describe('a camera that cannot start', () => {
     // Another app holds the camera; no machine here has one to hold, so the browser's answer is given.
     { case: 'busy', error: 'NotReadableError', title: 'Alert', text: CAMERA_MESSAGE },
   ])('$case: "$title"', async ({ error, title, text }) => {
-    const other = await launchChromium(
-      error
-        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-        : ['--use-fake-device-for-media-stream'],
-    );
+    const other = await e2e.launch(error ? 'allowed' : 'refused');
     try {
       const p = await (await other.newContext({ viewport: PHONE, serviceWorkers: 'block' })).newPage();
       if (error) {
@@ -398,6 +358,7 @@ describe('a camera that cannot start', () => {
   });
 
   it('allowed at the scan button, busy when the scanner opens: the camera message, then home again', async () => {
+    const { page } = e2e;
     await page.addInitScript(() => {
       const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       let calls = 0;
@@ -407,7 +368,7 @@ describe('a camera that cannot start', () => {
           : Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
     });
     await logInByEnter();
-    await page.getByTestId('scan-button').click();
+    await button(page, 'Scan waybill').click();
     await page.getByTestId('qr-scanner').waitFor();
     await expect.poll(() => dialog('Alert').textContent()).toContain(CAMERA_MESSAGE);
     await dialog('Alert').getByRole('button', { name: 'OK' }).click();
@@ -432,6 +393,7 @@ interface AxeResult {
 }
 
 async function axeScan(): Promise<Violation[]> {
+  const { page } = e2e;
   await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe;
@@ -463,6 +425,7 @@ const fixedContrastOf = (summary: string) =>
 
 describe('accessibility scan', () => {
   it('finds no critical or serious violation but the contrasts of the fixed colours', async () => {
+    const { page } = e2e;
     const found: string[] = [];
     const contrasts = new Set<number>();
     await walk(async (stop) => {
@@ -488,9 +451,10 @@ describe('accessibility scan', () => {
   });
 
   it('a dialog holds the focus: it opens on its first button, Tab stays inside, and the focus comes back', async () => {
+    const { page } = e2e;
     await logInByEnter();
     // The toolkit's button keeps its focusable element in its shadow root.
-    await page.getByTestId('menu-button').locator('button').focus();
+    await button(page, 'Menu').focus();
     await page.keyboard.press('Escape');
     await dialog('Exit App').waitFor();
     expect(await dialog('Exit App').getAttribute('aria-modal')).toBe('true');
@@ -523,6 +487,7 @@ describe('accessibility scan', () => {
 
 describe('the first paint', () => {
   it('is drawn in Ubuntu: the bundled faces are preloaded and in hand before the app draws', async () => {
+    const { page } = e2e;
     await page.addInitScript(() => {
       const w = window as unknown as { __firstDraw?: { fetched: string[]; ubuntu: boolean } };
       new MutationObserver((_, observer) => {

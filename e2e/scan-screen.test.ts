@@ -1,58 +1,25 @@
 // The scanner screen on the built app with the stand-in servers: Chromium's fake camera plays a video
 // of a waybill's barcode, the screen looks it up and stores the pickup.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startStandIn, type StandIn } from '../server/standin.ts';
+import { describe, expect, it } from 'vitest';
 import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
-import { launchChromium, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { backArrow, banner, logIn as logInAs, markedOutcome } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const KNOWN = 'KWP0000007001';
 const UNKNOWN = 'KWX0000099999';
 const BY_CN = '/api/v2/courier/waybill/get/byCn/';
 
-let dir: string;
-let standIn: StandIn;
-let app: AppServer;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kwo-scan-screen-'));
-  standIn = await startStandIn();
-  app = await serveApp(settingsFor(standIn));
-});
-
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-  await app?.close();
-  await standIn?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+// Each case's browser has a camera showing a waybill of its own.
+const e2e = useE2e({ pagePerTest: false });
 
 /** A browser whose camera shows the barcode of `waybill`. */
-async function cameraShowing(waybill: string): Promise<Browser> {
-  const video = join(dir, `${waybill}.y4m`);
-  writeFileSync(video, fakeCameraY4m(waybill));
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-  browsers.push(browser);
-  return browser;
-}
+const cameraShowing = (waybill: string): Promise<Browser> => e2e.launch(fakeCameraY4m(waybill));
 
 /** Logs the demo driver in through the login screen. */
-async function logIn(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/login`);
-  await page.locator('[data-testid="login-username"] input').fill('driver1');
-  await page.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForURL(/\/home/);
-}
+const logIn = (page: Page, base: string) => logInAs(page, base, 'driver1');
 
 /** The top bar of a page: the title centred on the whole bar, the back arrow in dark grey. */
 async function topBar(page: Page, testid: string) {
@@ -70,11 +37,11 @@ async function topBar(page: Page, testid: string) {
 }
 const DARK_GREY = 'rgb(82, 82, 82)';
 
-const banner = (page: Page, text: string) => page.locator('.kwo-banner', { hasText: text });
-const lookups = (cn: string) => standIn.requests('api').filter((r) => r.url === BY_CN + cn);
+const lookups = (cn: string) => e2e.standIn.requests('api').filter((r) => r.url === BY_CN + cn);
 
 describe('scanner screen', () => {
   it('Pickup tab: a known waybill is stored once, then refused as a duplicate, and refused offline', async () => {
+    const { app, standIn } = e2e;
     const context = await (await cameraShowing(KNOWN)).newContext();
     const page = await context.newPage();
     await logIn(page, app.url);
@@ -120,7 +87,7 @@ describe('scanner screen', () => {
     await context.setOffline(false);
 
     // Back: a new home screen on the Pickup tab, and the camera let go.
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await backArrow(page).click();
     await page.waitForURL(/\/home$/);
     await expect
       .poll(() => page.evaluate(() => document.querySelectorAll('video.kwo-scanner-video').length))
@@ -129,6 +96,7 @@ describe('scanner screen', () => {
   });
 
   it('Pickup tab: an unknown waybill is stored as invalid, then refused as a duplicate', async () => {
+    const { app } = e2e;
     const context = await (await cameraShowing(UNKNOWN)).newContext();
     const page = await context.newPage();
     await logIn(page, app.url);
@@ -139,6 +107,7 @@ describe('scanner screen', () => {
   });
 
   it('Delivery tab: a job of the run sheet opens its waybill screen, nothing is looked up', async () => {
+    const { app, standIn } = e2e;
     // The first out-for-delivery job of the driver's job day, as the run sheet hands it out.
     const job = standIn.jobsOf('driver1').find((j) => j.job_status === 'out_for_deliver')!;
     const cn = String(job.cn_no);
@@ -146,7 +115,7 @@ describe('scanner screen', () => {
     const page = await context.newPage();
     await logIn(page, app.url);
     // The job is stored before the scanner opens, so the new home screen finds it on its first reload.
-    await page.locator('[data-testid="delivery-row"]', { hasText: cn }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('delivery-row').filter({ hasText: cn }).waitFor({ timeout: 20_000 });
     standIn.clearRequests();
     // The new home screen is passed on at once, so its address is caught on the way.
     const visited: string[] = [];
@@ -163,7 +132,7 @@ describe('scanner screen', () => {
     expect(waybillBar.offCentre).toBeLessThan(2);
     expect(waybillBar.arrow).toBe(DARK_GREY);
     await expect.poll(() => view.getByText(String(job.consignee_name)).isVisible()).toBe(true);
-    expect(await view.locator('[data-outcome][aria-pressed="true"]').count()).toBe(0);
+    expect(await markedOutcome(page).count()).toBe(0);
     await expect.poll(() => view.getByTestId('no-photos').isVisible()).toBe(true);
     expect(await banner(page, 'Waybill not found in current list.').count()).toBe(0);
     // Through a new home screen, whose arguments stay out of the address.
@@ -178,6 +147,7 @@ describe('scanner screen', () => {
   });
 
   it('Delivery tab: a code not in the list says so for 2 s and the home screen stays', async () => {
+    const { app, standIn } = e2e;
     const context = await (await cameraShowing(UNKNOWN)).newContext();
     // How long each banner stays, element by element (banners may overlap).
     await context.addInitScript(() => {

@@ -1,51 +1,34 @@
 // The web scanner against Chromium's fake camera playing a video with a barcode in it: the same
 // path a driver's webcam takes, getUserMedia through to the bundled wasm reader.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
+import { useE2e } from './fixtures/e2e.ts';
 import { startCheckPage, type CheckPage } from './fixtures/page_server';
 import { fakeCameraY4m } from '../scripts/make-fake-camera';
 import type { openWebBarcodeScanner } from '../src/platform/barcode_scanner/web';
 
 const WAYBILL = 'KWO2024031234';
 
-let dir: string;
+// Our scanner module in a page of its own, served by Vite: no stand-in, no built app.
+const e2e = useE2e({ serve: 'browser', camera: fakeCameraY4m(WAYBILL), pagePerTest: false });
 let page: CheckPage;
-let browser: Browser;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kwo-scanner-'));
-  const video = join(dir, 'camera.y4m');
-  writeFileSync(video, fakeCameraY4m(WAYBILL));
   page = await startCheckPage({
     exports: { '/src/platform/barcode_scanner/web.ts': ['openWebBarcodeScanner'] },
-    cacheDir: join(dir, 'vite'),
+    cacheDir: join(e2e.dir, 'vite'),
     optimize: ['barcode-detector/ponyfill', '@capacitor/core', '@capacitor-mlkit/barcode-scanning'],
-  });
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
   });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await page?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('web barcode scanner with a fake camera', () => {
   it('reports the waybill in the camera picture at most once a second, and lets the camera go', async () => {
-    const tab = await browser.newPage();
+    const tab = await e2e.browser.newPage();
     const foreign: string[] = [];
     tab.on('request', (r) => {
       if (!r.url().startsWith(page.origin)) foreign.push(r.url());

@@ -3,12 +3,22 @@
 // the screen's place with Try Again, Home and Reload, each of which leads on, and the outcome recorded
 // before is still there. A first visit whose service worker has installed opens every screen offline.
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Job, StandIn } from '../server/types.ts';
-import { cameraPicture, deliveryRows, logIn, readStore, recordOutcome } from './fixtures/day.ts';
-import { E2E_DIST, type AppServer, type RefuseRule, startRig, stopRig, type Rig } from './harness.ts';
-import { precacheUrls, serviceWorkerReady, storeWorkerFile } from './service_worker.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Job } from '../server/types.ts';
+import {
+  cameraPicture,
+  deliveryRows,
+  freshDay,
+  jobTitle,
+  logIn,
+  readStore,
+  recordOutcome,
+  shown,
+} from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
+import { E2E_DIST, type RefuseRule } from './harness.ts';
+import { precacheUrls, serviceWorkerReady } from './service_worker.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -19,38 +29,26 @@ const MESSAGE =
   'Part of the app could not be downloaded. Check your internet connection and tap Try Again, or ' +
   'Reload to start the app again. Nothing you recorded is lost.';
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
+// The driver's phone keeps the company's time zone: offline the device date is the job day.
+const e2e = useE2e({
+  viewport: PHONE,
+  timezoneId: 'Asia/Singapore',
+  permissions: ['camera'],
+  pagePerTest: false,
+});
 let jobs: Job[];
 
-beforeAll(async () => {
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-afterEach(async () => {
-  app.refuse(undefined);
-  await context?.close();
-  context = undefined;
+afterEach(() => {
+  e2e.app.refuse(undefined);
 });
 
 async function phone(serviceWorkers: 'allow' | 'block'): Promise<Page> {
-  standIn.setJobs('driver1', []);
-  jobs = standIn.generateJobs('driver1', 3);
-  // The driver's phone keeps the company's time zone: offline the device date is the job day.
-  context = await browser.newContext({ viewport: PHONE, serviceWorkers, timezoneId: 'Asia/Singapore' });
-  await context.grantPermissions(['camera']);
-  return context.newPage();
+  jobs = freshDay(e2e.standIn, 3);
+  return e2e.newPage({ serviceWorkers });
 }
 
-// Ionic keeps pages it has left in the DOM, hidden: only what is shown counts.
-const failure = (page: Page) => page.getByTestId('screen-load-failure').filter({ visible: true });
-const waybill = (page: Page) => page.getByTestId('waybill-view').filter({ visible: true });
+const failure = (page: Page) => shown(page, 'screen-load-failure');
+const waybill = (page: Page) => shown(page, 'waybill-view');
 const button = (page: Page, name: string) => failure(page).getByRole('button', { name, exact: true });
 
 /** The waybill screen of `cn` is the one shown (a same-route transition briefly shows a copy of it). */
@@ -61,20 +59,20 @@ async function expectWaybill(page: Page, cn: string): Promise<void> {
 }
 
 async function openJob(page: Page, cn: string): Promise<void> {
-  await page.locator('[data-testid="delivery-title"]', { hasText: cn }).filter({ visible: true }).click();
+  await jobTitle(page, cn).click();
 }
 
 async function expectFailure(page: Page, buttons: string[]): Promise<void> {
   await failure(page).waitFor();
-  await expect.poll(() => failure(page).locator('button').allTextContents()).toEqual(buttons);
+  await expect.poll(() => failure(page).getByRole('button').allTextContents()).toEqual(buttons);
 }
 
 async function expectHome(page: Page, recordedCn: string): Promise<void> {
-  await page.getByTestId('home-view').filter({ visible: true }).waitFor();
+  await shown(page, 'home-view').waitFor();
   await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(jobs.length);
   const row = deliveryRows(page).filter({ hasText: recordedCn });
   await expect.poll(() => row.getByTestId('status-label').textContent()).toBe('POD');
-  await expect.poll(() => page.getByTestId('count-marker').filter({ visible: true }).textContent()).toBe('1');
+  await expect.poll(() => shown(page, 'count-marker').textContent()).toBe('1');
 }
 
 interface Violation {
@@ -99,7 +97,9 @@ async function axeScan(page: Page): Promise<Violation[]> {
 
 describe('a screen whose code does not come', () => {
   it('is stood in for with Try Again, Home and Reload, each leading on, and the recorded outcome stays', async () => {
+    const { app } = e2e;
     const page = await phone('block');
+    const context = page.context();
     const asked: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
@@ -124,7 +124,7 @@ describe('a screen whose code does not come', () => {
 
     // Big enough for a gloved thumb, apart from each other, and nothing a screen reader trips over.
     const boxes = await failure(page)
-      .locator('button')
+      .getByRole('button')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
     for (const [i, box] of boxes.entries()) {
       expect(box.height).toBeGreaterThanOrEqual(48);
@@ -151,7 +151,7 @@ describe('a screen whose code does not come', () => {
     // The file is back, but the link is gone: Try Again fails as the network does, and Reload, which
     // would leave the driver with the browser's offline page, is not offered.
     app.refuse(undefined);
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await expectFailure(page, ['Try Again', 'Home']);
     const offline = asked.length;
     await button(page, 'Try Again').click();
@@ -159,7 +159,7 @@ describe('a screen whose code does not come', () => {
     await expectFailure(page, ['Try Again', 'Home']);
 
     // Online again, Try Again opens the job in place, without a reload.
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await expectFailure(page, ['Try Again', 'Home', 'Reload']);
     await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
     await button(page, 'Try Again').click();
@@ -175,7 +175,7 @@ describe('a screen whose code does not come', () => {
     await expectWaybill(page, jobs[1].cn_no);
 
     // Nothing recorded was lost on the way: the row and both photo files are as they were stored.
-    const [rows] = await readStore(page, app.url, storeWorkerFile(E2E_DIST)!, [
+    const [rows] = await readStore(page, app.url, e2e.storeWorker, [
       `SELECT cn_no, status, status_upload, local_image_file_1, local_image_file_2 FROM runsheets WHERE cn_no = '${recorded.cn}'`,
     ]);
     expect(rows).toEqual([
@@ -195,7 +195,9 @@ describe('a screen whose code does not come', () => {
     for (const screen of ['login_view', 'waybill_view', 'qr_scanner']) {
       expect(precached.some((u) => new RegExp(`^assets/${screen}-[\\w-]+\\.js$`).test(u))).toBe(true);
     }
+    const { app } = e2e;
     const page = await phone('allow');
+    const context = page.context();
     // The page itself never gets the waybill screen's code (as if the link had gone before it was
     // fetched ahead); the service worker's own download of it is served.
     app.refuse((path, req) => WAYBILL_CHUNK.test(path) && req.headers['sec-fetch-dest'] === 'script');
@@ -211,7 +213,7 @@ describe('a screen whose code does not come', () => {
     page.on('response', (r) =>
       served.push({ path: new URL(r.url()).pathname, fromSw: r.fromServiceWorker() }),
     );
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await openJob(page, jobs[0].cn_no);
     await expectWaybill(page, jobs[0].cn_no);
     expect(served.filter((s) => WAYBILL_CHUNK.test(s.path))).toEqual([

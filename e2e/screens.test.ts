@@ -1,55 +1,38 @@
 // The screens a driver uses all day, on the built app against the stand-in servers: login, the home
 // screen with its two lists, the side menu, and the connection badge.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MANIFEST } from '../server/api.ts';
 import { DEMO_PASSWORD, jobDayWindow } from '../server/standin.ts';
-import type { StandIn } from '../server/types.ts';
-import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
-import { buildFiles, runInStore } from './service_worker.ts';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  banner as bannerOn,
+  button,
+  menuItem,
+  pickupRow,
+  tab,
+  typeLogin as typeLoginOn,
+} from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
+import { runInStore } from './service_worker.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  // A fake camera, so that the scan button's permission is granted and the scanner opens.
-  rig = await startRig({
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  ({ standIn, app, browser } = rig);
+// A fake camera, so that the scan button's permission is granted and the scanner opens.
+const e2e = useE2e({
+  camera: 'allowed',
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: 'block',
+  resetBeforeEach: ['jobs', 'faults', 'manifest'],
 });
 
-afterAll(() => stopRig(rig));
-
-beforeEach(async () => {
-  standIn.resetJobs();
-  standIn.clearFaults();
-  standIn.setManifest({ ...DEFAULT_MANIFEST });
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-const alert = () => page.getByRole('alertdialog', { name: 'Alert' });
-const rows = () => page.getByTestId('delivery-row');
-const marker = () => page.getByTestId('count-marker');
-const banner = (text: string) => page.getByRole('status').filter({ hasText: text });
+const alert = () => e2e.page.getByRole('alertdialog', { name: 'Alert' });
+const rows = () => e2e.page.getByTestId('delivery-row');
+const marker = () => e2e.page.getByTestId('count-marker');
+const banner = (text: string) => bannerOn(e2e.page, text);
 
 /** The cn_no of the jobs the run sheet gives a driver today. */
 function jobsToday(uid: string): string[] {
-  const { from, to } = jobDayWindow(standIn.jobDay());
-  return standIn
+  const { from, to } = jobDayWindow(e2e.standIn.jobDay());
+  return e2e.standIn
     .jobsOf(uid)
     .filter(
       (j) =>
@@ -60,60 +43,43 @@ function jobsToday(uid: string): string[] {
     .map((j) => String(j.cn_no));
 }
 
-async function typeLogin(uid: string, password: string): Promise<void> {
-  await page.getByTestId('login-username').locator('input').fill(uid);
-  await page.getByTestId('login-password').locator('input').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
+const typeLogin = (uid: string, password: string) => typeLoginOn(e2e.page, uid, password);
 
 async function openLogin(): Promise<void> {
-  await page.goto(`${app.url}/home`);
-  await page.getByTestId('login-view').waitFor();
+  await e2e.page.goto(`${e2e.app.url}/home`);
+  await e2e.page.getByTestId('login-view').waitFor();
 }
 
 async function loginAs(uid: string): Promise<void> {
   await openLogin();
   await typeLogin(uid, DEMO_PASSWORD);
-  await page.getByTestId('home-view').waitFor();
+  await e2e.page.getByTestId('home-view').waitFor();
   await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 
 /** Changes the local database while no app page holds it, then opens the home screen again. */
 async function changeStore(statements: { sql: string; args?: unknown[] }[]): Promise<void> {
-  const worker = buildFiles(E2E_DIST).find(
-    (f) =>
-      /^assets\/worker-.*\.js$/.test(f) &&
-      readFileSync(join(E2E_DIST, f), 'utf8').includes('installOpfsSAHPoolVfs'),
-  );
-  if (!worker) throw new Error('no store worker in the build');
+  const { page, app } = e2e;
   await page.goto(`${app.url}/manifest.webmanifest`);
-  await runInStore(page, `${app.url}/${worker}`, statements);
+  await runInStore(page, `${app.url}/${e2e.storeWorker}`, statements);
   await page.goto(`${app.url}/home`);
   await page.getByTestId('home-view').waitFor();
   await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 
-function pickupRow(cn: string, status: string, address = '1 Test Road') {
-  return {
-    sql:
-      'INSERT INTO pickups (code, cn_no, consignee_name, consignee_address, consignee_state, consignee_postcode, ' +
-      'consignee_contact_number, created_at, handling_warehouse_id, description, status, status_upload) ' +
-      "VALUES ('', ?, 'Tan', ?, 'Singapore', '123456', '', '', 'SG-WH01', '', ?, 'PENDING')",
-    args: [cn, address, status],
-  };
-}
-
 /** Scrolls the Delivery list to the end and tells whether the waybill is listed there. */
 async function seen(cn: string): Promise<boolean> {
+  const { page } = e2e;
   await page.getByTestId('delivery-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   return (await page.getByText(cn, { exact: true }).count()) === 1;
 }
 
 async function filter(label: string): Promise<void> {
-  await page.getByTestId('filter-row').getByRole('button', { name: label, exact: true }).click();
+  await e2e.page.getByTestId('filter-row').getByRole('button', { name: label, exact: true }).click();
 }
 
 async function pull(): Promise<void> {
+  const { page } = e2e;
   const box = (await page.getByTestId('delivery-scroll').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
@@ -124,12 +90,13 @@ async function pull(): Promise<void> {
 
 describe('login screen', () => {
   it('refuses wrong credentials and a clerk, and opens the home screen for a driver', async () => {
+    const { page } = e2e;
     await openLogin();
     await page.getByTestId('home-view').waitFor({ state: 'detached' });
     await page.screenshot({ path: SHOTS + 'login.png' });
     await expect.poll(() => page.getByText('KWO V3.0.4.52').isVisible()).toBe(true);
 
-    const password = page.getByTestId('login-password').locator('input');
+    const password = page.getByLabel('Password', { exact: true });
     await password.fill('secret');
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
@@ -153,6 +120,7 @@ describe('login screen', () => {
   });
 
   it('asks before leaving on the back key; "No" stays', async () => {
+    const { page } = e2e;
     await openLogin();
     await page.keyboard.press('Escape');
     const dialog = page.getByRole('alertdialog', { name: 'Exit App' });
@@ -165,6 +133,7 @@ describe('login screen', () => {
 
 describe('home screen', () => {
   it("lists the driver's run sheet with its filters and count marker", async () => {
+    const { page } = e2e;
     const today = jobsToday('driver1');
     expect(today).toHaveLength(12);
     await loginAs('driver1');
@@ -206,6 +175,7 @@ describe('home screen', () => {
   });
 
   it('pull-to-refresh brings in a job added on the server', async () => {
+    const { page, standIn } = e2e;
     await loginAs('driver1');
     const [added] = standIn.generateJobs('driver1', 1);
     await filter('POD');
@@ -218,12 +188,13 @@ describe('home screen', () => {
   });
 
   it('lists pickups with their count and deletes one only when confirmed', async () => {
+    const { page } = e2e;
     await loginAs('driver1');
     await changeStore([
-      pickupRow('KWP0000007001', 'NEW', '9 Kallang Pudding Road'),
-      pickupRow('BAD-1', 'INVALID_WAYBILL'),
+      pickupRow('KWP0000007001', 'NEW', { address: '9 Kallang Pudding Road' }),
+      pickupRow('BAD-1', 'INVALID_WAYBILL', { address: '1 Test Road' }),
     ]);
-    await page.getByRole('tab', { name: 'Pickup' }).click();
+    await tab(page, 'Pickup').click();
     const pickups = page.getByTestId('pickup-row');
     await expect.poll(() => pickups.count()).toBe(2);
     await expect.poll(() => marker().textContent()).toBe('2');
@@ -232,24 +203,25 @@ describe('home screen', () => {
     await page.screenshot({ path: SHOTS + 'home-pickup.png' });
 
     const confirm = page.getByRole('alertdialog', { name: 'Confirmation' });
-    await pickups.nth(1).getByTestId('pickup-delete').click();
+    await pickups.nth(1).getByRole('button', { name: 'Delete BAD-1' }).click();
     expect(await confirm.textContent()).toContain('Are you sure you want to delete?');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => confirm.count()).toBe(0);
     expect(await pickups.count()).toBe(2);
 
-    await pickups.nth(1).getByTestId('pickup-delete').click();
+    await pickups.nth(1).getByRole('button', { name: 'Delete BAD-1' }).click();
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => pickups.count()).toBe(1);
     await expect.poll(() => marker().textContent()).toBe('1');
 
-    await page.getByRole('tab', { name: 'Delivery' }).click();
+    await tab(page, 'Delivery').click();
     await expect.poll(() => marker().count()).toBe(0);
   });
 
   it('leaves the back key to the scanner pushed above it', async () => {
+    const { page } = e2e;
     await loginAs('driver1');
-    await page.getByTestId('scan-button').click();
+    await button(page, 'Scan waybill').click();
     await page.getByTestId('qr-scanner').waitFor();
     const exit = page.getByRole('alertdialog', { name: 'Exit App' });
     await page.keyboard.press('Escape');
@@ -258,6 +230,7 @@ describe('home screen', () => {
   });
 
   it('demands an update that cannot be put off when the manifest names a newer build', async () => {
+    const { page, app, standIn } = e2e;
     standIn.setManifest({
       ...DEFAULT_MANIFEST,
       new_app_code: String(Number(DEFAULT_MANIFEST.new_app_code) + 1),
@@ -291,6 +264,7 @@ describe('home screen', () => {
   });
 
   it('shows the connection badge going offline and back online', async () => {
+    const { page, context } = e2e;
     await loginAs('driver1');
     const badge = page.getByTestId('connection-badge');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('online');
@@ -303,25 +277,26 @@ describe('home screen', () => {
 
 describe('side menu', () => {
   it('sends the log online, refuses offline, and says so when the log server refuses', async () => {
+    const { page, standIn, context } = e2e;
     await loginAs('driver1');
     await expect
       .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 })
       .toBe('online');
-    await page.getByTestId('menu-button').click();
+    await button(page, 'Menu').click();
     const drawer = page.getByTestId('my-drawer');
     await expect.poll(() => drawer.getByTestId('drawer-user-id').textContent()).toBe('driver1');
     await page.waitForTimeout(400);
     await page.screenshot({ path: SHOTS + 'side-menu.png' });
 
     const before = standIn.logBatches().length;
-    await drawer.getByText('Send Log to Server').click();
+    await menuItem(page, 'Send Log to Server');
     await expect.poll(() => banner('Send log successful.').count()).toBe(1);
     expect(standIn.logBatches().length).toBe(before + 1);
     expect(JSON.stringify(standIn.logBatches().at(-1))).toContain('User logged in: driver1');
     await expect.poll(() => banner('Send log successful.').count(), { timeout: 5000 }).toBe(0);
 
     standIn.fault('log', { path: '/api/logger', status: 500 });
-    await drawer.getByText('Send Log to Server').click();
+    await menuItem(page, 'Send Log to Server');
     await expect.poll(() => banner('The logs were not sent. Please try again later.').count()).toBe(1);
     expect(await page.getByRole('dialog', { name: 'Sending logs...' }).count()).toBe(0);
     await expect.poll(() => banner('The logs were not sent').count(), { timeout: 5000 }).toBe(0);
@@ -331,7 +306,7 @@ describe('side menu', () => {
       .poll(() => page.getByTestId('connection-badge').textContent(), { timeout: 15_000 })
       .toBe('offline');
     const sent = standIn.logBatches().length;
-    await drawer.getByText('Send Log to Server').click();
+    await menuItem(page, 'Send Log to Server');
     await expect
       .poll(() =>
         banner('There is no internet connection detected. Please check your internet settings.').count(),
@@ -341,10 +316,10 @@ describe('side menu', () => {
   });
 
   it("logs out to the login screen, and the next driver does not see the previous driver's jobs", async () => {
+    const { page } = e2e;
     const first = jobsToday('driver1');
     await loginAs('driver1');
-    await page.getByTestId('menu-button').click();
-    await page.getByTestId('my-drawer').getByText('Logout').click();
+    await menuItem(page, 'Logout');
     await page.getByTestId('login-view').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog', { name: 'Exit App' }).getByRole('button', { name: 'No' }).click();

@@ -1,48 +1,29 @@
 // A cold start on a slow mobile link (400 ms, 400 kbit/s) with a driver still logged in: the first
 // refresh comes before the reachability monitor has answered, and must still list the day's jobs
 // without a pull. On the built app against the stand-in servers, at 360 x 740.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server/types.ts';
-import { deliveryRows, logIn } from './fixtures/day.ts';
-import { type AppServer, startRig, stopRig, type Rig } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { deliveryRows, logIn, shown } from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 // 400 kbit/s, in bytes per second as the emulation takes it.
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  // The app's own files stay in the browser's cache, as an installed app keeps them: only the page and
-  // the servers' answers cross the slow link.
-  rig = await startRig({ cacheAssets: true });
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopRig(rig));
-
-beforeEach(async () => {
-  standIn.clearFaults();
-  standIn.clearRequests();
-  context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+// The app's own files stay in the browser's cache, as an installed app keeps them: only the page and
+// the servers' answers cross the slow link.
+const e2e = useE2e({
+  cacheAssets: true,
+  viewport: { width: 360, height: 740 },
+  serviceWorkers: 'block',
+  resetBeforeEach: ['faults', 'requests'],
 });
 
 const runSheetRequests = () =>
-  standIn.requests('api').filter((r) => r.method === 'POST' && r.url === RUN_SHEET);
+  e2e.standIn.requests('api').filter((r) => r.method === 'POST' && r.url === RUN_SHEET);
 
 describe('a cold start on a slow link', () => {
   it("lists the day's jobs without a pull, though the first refresh comes before the first probe's answer", async () => {
+    const { standIn, app, context, page } = e2e;
     // Logged in on a good link the day before: nothing of today's jobs is stored yet.
     standIn.setJobs('driver1', []);
     await logIn(page, app.url, 'driver1');
@@ -58,10 +39,10 @@ describe('a cold start on a slow link', () => {
     // loopback does not: its report then surely comes after the refresh made 500 ms after the home screen.
     standIn.fault('api', { method: 'GET', path: /^\/$/, delayMs: 1000 });
     await page.goto(`${app.url}/home`);
-    await page.getByTestId('home-view').filter({ visible: true }).waitFor({ timeout: 30_000 });
+    await shown(page, 'home-view').waitFor({ timeout: 30_000 });
 
     await expect.poll(() => runSheetRequests().length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => deliveryRows(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(await page.getByTestId('connection-badge').filter({ visible: true }).textContent()).toBe('online');
+    expect(await shown(page, 'connection-badge').textContent()).toBe('online');
   });
 });

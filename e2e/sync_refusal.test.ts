@@ -1,25 +1,28 @@
 // A sync refused by the server, and the screen kept on while a sync runs: on the built app with the
 // stand-in servers, at 360 x 740. The Screen Wake Lock API is replaced by a recording stand-in before
 // the app loads, so each request and release the app makes is seen.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, type StandIn } from '../server/standin.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Job, RecordedRequest } from '../server/types.ts';
-import { fakeCameraY4m } from '../scripts/make-fake-camera.ts';
 import {
   banner,
-  bannersSeen,
+  button,
   cameraPicture,
   deliveryRows,
-  logIn,
-  recordBanners,
+  expectLoginPageAlone,
+  freshDay,
+  loggedInDriver,
+  loginPages,
+  menuItem,
+  openDialogs,
   recordOutcome,
-  startDayRig,
-  stopDayRig,
+  scanningDriver,
+  scanPickup,
+  shown,
   syncDialog,
-  type DayRig,
+  typeLogin,
 } from './fixtures/day.ts';
-import type { AppServer } from './harness.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 const JOB_COMPLETE = '/api/v2/courier/job/complete/update';
@@ -29,24 +32,11 @@ const PICKUP = 'KWP0000007003';
 const REFUSED = { status: 401, body: '{"error":"Unauthorized"}', contentType: 'application/json' };
 const NO_INTERNET = 'There is no internet connection detected. Please check your internet settings.';
 
-let rig: DayRig | undefined;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
+const e2e = useE2e(scanningDriver(PICKUP));
 let jobs: Job[];
 
-beforeAll(async () => {
-  rig = await startDayRig('kwo-e2e-sync-refusal-', fakeCameraY4m(PICKUP));
-  ({ standIn, app, browser } = rig);
-});
-
-afterAll(() => stopDayRig(rig));
-
 beforeEach(() => {
-  standIn.clearFaults();
-  standIn.clearRequests();
-  standIn.setJobs('driver1', []);
-  jobs = standIn.generateJobs('driver1', 3);
+  jobs = freshDay(e2e.standIn, 3);
 });
 
 /** navigator.wakeLock as a browser gives it, recording into `window.__wakeLock`. */
@@ -80,73 +70,39 @@ const wakeLog = (page: Page) =>
 const locksHeld = (page: Page) =>
   page.evaluate(() => (window as unknown as { __wakeLock: { held: () => number } }).__wakeLock.held());
 
-async function freshDriver(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    timezoneId: 'Asia/Singapore',
-    viewport: { width: 360, height: 740 },
-  });
-  await context.grantPermissions(['camera']);
-  await context.addInitScript(replaceWakeLock);
-  const page = await context.newPage();
-  await logIn(page, app.url, 'driver1');
-  await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
-  return { context, page };
+async function freshDriver() {
+  const driver = await loggedInDriver(e2e, 3, (context) => context.addInitScript(replaceWakeLock));
+  return { ...driver, standIn: e2e.standIn };
 }
 
 // The requests themselves, not their CORS preflights.
-const apiRequests = () => standIn.requests('api').filter((r) => r.method !== 'OPTIONS');
+const apiRequests = () => e2e.standIn.requests('api').filter((r) => r.method !== 'OPTIONS');
 const requestsTo = (path: string) => apiRequests().filter((r) => r.url.startsWith(path));
 // The home screen's timed probe; the reachability monitor's own probes go as no-cors.
 const isStabilityProbe = (r: RecordedRequest) =>
   r.method === 'GET' && r.url === '/' && r.headers['sec-fetch-mode'] === 'cors';
 
-const loginPages = (page: Page) => page.locator('[data-testid="login-view"]');
-const openDialogs = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]');
-
-/** Scans the pickup from the Pickup tab and comes back with the scanner's back arrow. */
-async function scanPickup(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Pickup' }).filter({ visible: true }).click();
-  await page.getByTestId('scan-button').filter({ visible: true }).click();
-  await page.getByTestId('qr-scanner').filter({ visible: true }).waitFor();
-  await recordBanners(page);
-  await expect
-    .poll(async () => (await bannersSeen(page)).includes('Waybill stored successfully.'), { timeout: 30_000 })
-    .toBe(true);
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-  await page.locator('[data-testid="pickup-row"]').filter({ visible: true }).first().waitFor();
-  await page.getByRole('tab', { name: 'Delivery' }).filter({ visible: true }).click();
-  await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
-}
-
-/** The login page on screen, on its own. */
-async function expectOneLoginPage(page: Page): Promise<void> {
-  await loginPages(page).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
-  expect(await loginPages(page).count()).toBe(1);
-  expect(await openDialogs(page).count()).toBe(0);
-}
+const expectOneLoginPage = expectLoginPageAlone;
 
 /** Logs in on the login page shown, without reloading the app: a new home screen. */
 async function logInHere(page: Page): Promise<void> {
-  const login = loginPages(page).filter({ visible: true });
-  await login.locator('[data-testid="login-username"] input').fill('driver1');
-  await login.locator('[data-testid="login-password"] input').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByTestId('home-view').filter({ visible: true }).waitFor({ timeout: 10_000 });
+  await typeLogin(page, 'driver1');
+  await shown(page, 'home-view').waitFor({ timeout: 10_000 });
   await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
   await expect.poll(() => openDialogs(page).count(), { timeout: 10_000 }).toBe(0);
 }
 
 describe('a refusal at the pickup step, the last job of the run', () => {
   it('opens the login page; nothing more goes out with the refused token; the screen may sleep', async () => {
-    const { context, page } = await freshDriver();
+    const { context, page, standIn } = await freshDriver();
     const recorded = await recordOutcome(page, jobs[0].cn_no, 'POD', [cameraPicture(61), cameraPicture(62)]);
-    await scanPickup(page);
+    await scanPickup(page, 3);
     const acceptedBefore = standIn.jobResults().length;
     const pickupsBefore = standIn.pickupEvents().length;
     // The job is accepted first; the pickup step's refusal comes last.
     standIn.fault('api', { ...REFUSED, path: PICKUP_EVENT, delayMs: 4000 });
 
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await syncDialog(page).waitFor();
     await expect.poll(() => locksHeld(page)).toBe(1);
     await expect.poll(() => requestsTo(JOB_COMPLETE).length, { timeout: 30_000 }).toBe(1);
@@ -183,11 +139,11 @@ describe('a refusal at the pickup step, the last job of the run', () => {
 
 describe('a refusal that comes after the driver has logged in again', () => {
   it('leaves the new login be: no login page, and the next sync goes through', async () => {
-    const { context, page } = await freshDriver();
+    const { context, page, standIn } = await freshDriver();
     await recordOutcome(page, jobs[1].cn_no, 'Customer Away', [cameraPicture(71), cameraPicture(72)]);
     standIn.fault('api', { ...REFUSED, path: JOB_COMPLETE, delayMs: 12_000 });
 
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await syncDialog(page).waitFor();
     await expect.poll(() => requestsTo(JOB_COMPLETE).length, { timeout: 30_000 }).toBe(1);
     const refusedAt = requestsTo(JOB_COMPLETE)[0]!.time + 12_000;
@@ -197,15 +153,14 @@ describe('a refusal that comes after the driver has logged in again', () => {
     await syncDialog(page).waitFor({ state: 'detached', timeout: 2000 });
     await expect.poll(() => wakeLog(page)).toEqual(['request screen', 'release']);
 
-    await page.getByTestId('menu-button').filter({ visible: true }).click();
-    await page.getByTestId('my-drawer').getByText('Logout').filter({ visible: true }).click();
+    await menuItem(page, 'Logout');
     await loginPages(page).filter({ visible: true }).first().waitFor();
     await logInHere(page);
     expect(Date.now()).toBeLessThan(refusedAt);
 
     // The old run's refusal arrives: the new home stays, with nothing over it.
     await page.waitForTimeout(refusedAt + 2000 - Date.now());
-    expect(await page.getByTestId('home-view').filter({ visible: true }).count()).toBe(1);
+    expect(await shown(page, 'home-view').count()).toBe(1);
     expect(await loginPages(page).filter({ visible: true }).count()).toBe(0);
     expect(await openDialogs(page).count()).toBe(0);
     expect(requestsTo(RUN_SHEET).filter((r) => r.time > refusedAt)).toEqual([]);
@@ -213,7 +168,7 @@ describe('a refusal that comes after the driver has logged in again', () => {
     // The token of the new login is still the one stored: the next sync sends the result with it.
     const syncsBefore = requestsTo(JOB_COMPLETE).length;
     const acceptedBefore = standIn.jobResults().length;
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await syncDialog(page).waitFor();
     await syncDialog(page).waitFor({ state: 'detached', timeout: 60_000 });
     const sent = requestsTo(JOB_COMPLETE).slice(syncsBefore);
@@ -233,12 +188,12 @@ describe('a refusal that comes after the driver has logged in again', () => {
 
 describe('the screen kept on while a sync runs', () => {
   it('from the start of a run until its dialog closes: at the end of a run, and after the no-internet banner', async () => {
-    const { context, page } = await freshDriver();
+    const { context, page, standIn } = await freshDriver();
     const serverTimes = requestsTo(SERVER_TIME).length;
     // The end of a run: held while the dialog shows (the server's date comes slowly), let go once
     // it has closed.
     standIn.fault('api', { path: SERVER_TIME, delayMs: 2500 });
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await syncDialog(page).waitFor();
     await expect.poll(() => locksHeld(page)).toBe(1);
     await expect.poll(() => requestsTo(SERVER_TIME).length, { timeout: 10_000 }).toBeGreaterThan(serverTimes);
@@ -249,9 +204,9 @@ describe('the screen kept on while a sync runs', () => {
 
     // Offline: the banner above the dialog, then both gone, and the lock with them.
     await context.setOffline(true);
-    const badge = page.getByTestId('connection-badge').filter({ visible: true });
+    const badge = shown(page, 'connection-badge');
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('offline');
-    await page.getByTestId('sync-button').filter({ visible: true }).click();
+    await button(page, 'Sync').click();
     await syncDialog(page).waitFor();
     await banner(page, NO_INTERNET).waitFor({ timeout: 5000 });
     expect(await locksHeld(page)).toBe(1);

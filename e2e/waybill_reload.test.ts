@@ -3,37 +3,38 @@
 // the reloaded screen shows what the row holds, so the driver does not record the job again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandIn } from '../server/standin.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../server/types.ts';
-import { banner, cameraPicture, deliveryRows, givePhoto, logIn, readStore } from './fixtures/day.ts';
-import { E2E_DIST, type AppServer, startRig, stopRig, type Rig } from './harness.ts';
-import { storeWorkerFile } from './service_worker.ts';
+import {
+  banner,
+  cameraPicture,
+  deliveryRows,
+  freshDay,
+  givePhoto,
+  jobTitle,
+  logIn,
+  markedOutcome,
+  outcomeButton,
+  readStore,
+  shown,
+  waybillPhotos,
+} from './fixtures/day.ts';
+import { useE2e } from './fixtures/e2e.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 
-let rig: Rig;
-let standIn: StandIn;
-let app: AppServer;
-let browser: Browser;
-let worker: string;
+const e2e = useE2e({ timezoneId: 'Asia/Singapore', viewport: { width: 360, height: 740 } });
 let jobs: Job[];
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  rig = await startRig();
-  ({ standIn, app, browser } = rig);
-  standIn.setJobs('driver1', []);
-  jobs = standIn.generateJobs('driver1', 2);
-  worker = storeWorkerFile(E2E_DIST)!;
+  jobs = freshDay(e2e.standIn, 2);
 });
 
-afterAll(() => stopRig(rig));
-
-const view = (page: Page) => page.getByTestId('waybill-view').filter({ visible: true });
-const marked = (page: Page) => view(page).locator('[data-outcome][aria-pressed="true"]');
-const photos = (page: Page) => view(page).locator('img[data-testid="waybill-photo"]');
+const view = (page: Page) => shown(page, 'waybill-view');
+const marked = markedOutcome;
+const photos = waybillPhotos;
 /** The waybill values the page's history entry holds: what a reload builds the screen from. */
 const entryArgs = (page: Page) =>
   page.evaluate(() => (history.state as { usr?: { args?: Record<string, string> } } | null)?.usr?.args);
@@ -51,17 +52,13 @@ async function screen(page: Page) {
 }
 
 async function openJob(page: Page, cn: string): Promise<void> {
-  await page
-    .locator('[data-testid="delivery-title"]', { hasText: cn })
-    .filter({ visible: true })
-    .first()
-    .click();
+  await jobTitle(page, cn).click();
   await view(page).waitFor();
   await view(page).getByTestId('no-photos').waitFor();
 }
 
 async function record(page: Page, outcome: string, seed: number): Promise<void> {
-  await view(page).locator(`[data-outcome="${outcome}"]`).click();
+  await outcomeButton(page, outcome).click();
   await givePhoto(page, 1, cameraPicture(seed));
   await givePhoto(page, 2, cameraPicture(seed + 1));
   await banner(page, 'Job updated!').waitFor();
@@ -77,14 +74,14 @@ async function reloadedScreen(page: Page, cn: string) {
 }
 
 async function storedRow(page: Page, job: Job) {
-  const [[row]] = await readStore(page, app.url, worker, [
+  const [[row]] = await readStore(page, e2e.app.url, e2e.storeWorker, [
     `SELECT status, status_upload, local_image_file_1, local_image_file_2 FROM runsheets WHERE job_id = '${job.job_id}'`,
   ]);
   return row;
 }
 
 const sentResults = () =>
-  standIn.requests().filter((r) => r.port === 'storage' || r.url.includes('/job/complete/'));
+  e2e.standIn.requests().filter((r) => r.port === 'storage' || r.url.includes('/job/complete/'));
 
 describe('the waybill screen reloaded right after a recording', () => {
   it.each([
@@ -93,11 +90,7 @@ describe('the waybill screen reloaded right after a recording', () => {
   ] as const)(
     '%s shows the stored outcome marked and its photos',
     async (_when, index, outcome, entryStatus) => {
-      const context = await browser.newContext({
-        timezoneId: 'Asia/Singapore',
-        viewport: { width: 360, height: 740 },
-      });
-      const page = await context.newPage();
+      const { app, context, page } = e2e;
       const job = jobs[index];
       await logIn(page, app.url, 'driver1');
       await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(2);
