@@ -1,14 +1,12 @@
-// Whole flows run on the built app, served by a plain static server of ours, against stand-in servers on
-// free ports. One build serves every file: the settings are injected into index.html at serve time.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// Whole flows run on the built app, served by the static server the benchmarks use too, against
+// stand-in servers on free ports. One build serves every file: the settings are injected into
+// index.html at serve time.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
-import { startStandIn } from '../server/standin.ts';
+import { serveBuild, type RefuseRule } from '../bench/lib/static_server.mjs';
 import type { StandIn } from '../server/types.ts';
 
 // E2E_DIST_DIR gives runs side by side a build each.
@@ -26,23 +24,6 @@ export async function buildApp(outDir = E2E_DIST): Promise<string> {
   if (r.status !== 0) throw new Error('vite build failed');
   return outDir;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /** The settings the app gets for a stand-in. */
 export function settingsFor(standIn: StandIn): Record<string, unknown> {
@@ -67,8 +48,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Picks requests by their path (decoded, from the site root) and headers. */
-export type RefuseRule = (path: string, req: IncomingMessage) => boolean;
+export type { RefuseRule };
 
 export interface ServeOptions {
   /** Hashed files under assets/ may be kept by the browser for a year, as a web server would allow. */
@@ -81,64 +61,12 @@ export async function serveApp(
   dist = E2E_DIST,
   options: ServeOptions = {},
 ): Promise<AppServer> {
-  let root = dist;
-  let refusing: RefuseRule | undefined;
-  const inject = `<script>window.__KWO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
-
-  async function send(res: ServerResponse, file: string): Promise<void> {
-    let body: Buffer = await readFile(file);
-    const ext = extname(file);
-    if (ext === '.html') body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${inject}`));
-    const immutable = options.cacheAssets && file.startsWith(join(root, 'assets') + sep);
-    res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    res.end(body);
-  }
-
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      if (refusing?.(path, req)) {
-        res.writeHead(404).end();
-        return;
-      }
-      const file = normalize(join(root, path));
-      if (file !== root && !file.startsWith(root + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        if ((await stat(file)).isFile()) return await send(res, file);
-      } catch {
-        // not a file: an app route
-      }
-      if (extname(path) && extname(path) !== '.html') {
-        res.writeHead(404).end();
-        return;
-      }
-      await send(res, join(root, 'index.html'));
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
+  const server = await serveBuild(dist, { settings, cacheAssets: options.cacheAssets });
   return {
-    url: `http://127.0.0.1:${port}`,
-    setDist(dir: string) {
-      root = dir;
-    },
-    refuse(rule: RefuseRule | undefined) {
-      refusing = rule;
-    },
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
+    url: server.url,
+    setDist: (dir) => server.setRoot(dir),
+    refuse: (rule) => server.refuse(rule),
+    close: () => server.close(),
   };
 }
 
@@ -152,31 +80,4 @@ export async function launchChromium(
     args: [...CHROMIUM_ARGS, ...extraArgs],
     ...options,
   });
-}
-
-/** What a file of whole flows stands on: the stand-ins, the built app served against them, a browser. */
-export interface Rig {
-  standIn: StandIn;
-  app: AppServer;
-  browser: Browser;
-}
-
-/** Starts a file's rig; what started is stopped again when a later part fails. */
-export async function startRig(options: ServeOptions & { chromiumArgs?: string[] } = {}): Promise<Rig> {
-  const rig: Partial<Rig> = {};
-  try {
-    rig.standIn = await startStandIn();
-    rig.app = await serveApp(settingsFor(rig.standIn), E2E_DIST, options);
-    rig.browser = await launchChromium(options.chromiumArgs);
-    return rig as Rig;
-  } catch (error) {
-    await stopRig(rig);
-    throw error;
-  }
-}
-
-export async function stopRig(rig: Partial<Rig> | undefined): Promise<void> {
-  await rig?.browser?.close();
-  await rig?.app?.close();
-  await rig?.standIn?.close();
 }

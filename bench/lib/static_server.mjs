@@ -1,7 +1,9 @@
-// A tiny static file server for a built app; unknown paths get index.html (client-side routes).
+// The one static file server for a built app, for the e2e flows and the benchmarks: unknown paths
+// without a file extension get index.html (client-side routes), settings may be injected into
+// index.html, and nothing outside the build folder is ever served.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 /** Content types of what a build holds; the compressed server uses the same. */
 export const TYPES = {
@@ -21,30 +23,84 @@ export const TYPES = {
   '.ttf': 'font/ttf',
 };
 
-export async function serveStatic(root) {
-  const base = normalize(root + sep);
-  const server = createServer(async (req, res) => {
-    try {
+/** The script that hands the app its settings, for the head of index.html ('' without settings). */
+export function settingsScript(settings) {
+  if (settings === undefined) return '';
+  return `<script>window.__KWO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+}
+
+/**
+ * Serves the build in `root`. Options: `settings` injected into index.html; `cacheAssets`, the hashed
+ * files under assets/ kept by the browser for a year, as a web server would allow. The answer's `url`
+ * has no trailing slash; `setRoot` serves another build from then on (a new deployment over the old
+ * one) and `refuse(rule)` answers 404 to the requests the rule picks by path (decoded, from the site
+ * root) and request, until `refuse(undefined)`.
+ */
+export async function serveBuild(root, { settings, cacheAssets = false } = {}) {
+  let dir = resolve(root);
+  let refusing;
+  const inject = settingsScript(settings);
+
+  async function send(res, file) {
+    let body = await readFile(file);
+    const ext = extname(file);
+    if (ext === '.html' && inject)
+      body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${inject}`));
+    const immutable = cacheAssets && file.startsWith(join(dir, 'assets') + sep);
+    res.writeHead(200, {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(body);
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(root, path));
-      // Never serve outside the build folder.
-      if (!file.startsWith(base)) file = join(root, 'index.html');
-      const info = await stat(file).catch(() => undefined);
-      if (!info || info.isDirectory()) file = info ? join(file, 'index.html') : join(root, 'index.html');
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+      if (refusing?.(path, req)) {
+        res.writeHead(404).end();
+        return;
+      }
+      const file = normalize(join(dir, path));
+      if (file !== dir && !file.startsWith(dir + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        if ((await stat(file)).isFile()) return await send(res, file);
+      } catch {
+        // not a file: an app route
+      }
+      if (extname(path) && extname(path) !== '.html') {
+        res.writeHead(404).end();
+        return;
+      }
+      await send(res, join(dir, 'index.html'));
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address();
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: `http://127.0.0.1:${port}`,
+    setRoot(next) {
+      dir = resolve(next);
+    },
+    refuse(rule) {
+      refusing = rule;
+    },
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
   };
+}
+
+/** The build in `root` as it is, at a URL ending in a slash. */
+export async function serveStatic(root) {
+  const server = await serveBuild(root);
+  return { url: `${server.url}/`, close: server.close };
 }
