@@ -42,7 +42,8 @@ context = WebKit2.WebContext.new_with_website_data_manager(manager)
 context.set_automation_allowed(True)
 
 settings = WebKit2.Settings()
-settings.set_enable_write_console_messages_to_stdout(True)
+# The page's console on our output, when asked for (WEBKIT_CONSOLE=1).
+settings.set_enable_write_console_messages_to_stdout(bool(os.environ.get('WEBKIT_CONSOLE')))
 without = set(filter(None, (option('without') or '').split(',')))
 features = WebKit2.Settings.get_all_features()
 for i in range(features.get_length()):

@@ -131,6 +131,7 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
     const port = await freePort();
     const driver = spawn(tools.driver, [`--port=${port}`], {
       env: { ...process.env, DISPLAY: xvfb.display },
+      // WEBKIT_CONSOLE=1 shows the page's console (browser.py writes it out).
       stdio: ['ignore', process.env.WEBKIT_CONSOLE ? 'inherit' : 'ignore', 'inherit'],
     });
     stops.push(() => void driver.kill());
