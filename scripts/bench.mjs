@@ -9,16 +9,12 @@ import { parseBenchLine } from '../bench/lib/stats.mjs';
 const repo = resolve(import.meta.dirname, '..');
 const benchDir = join(repo, 'bench');
 
-// A benchmark is a folder bench/NAME with a run.ts or run.mjs. A flat bench/NAME.bench.ts (or .mjs)
-// still counts, for the figures not yet in a folder of their own.
-const FLAT = /\.bench\.(mjs|ts)$/;
+// A benchmark is a folder bench/NAME with a run.ts or run.mjs.
 const all = [];
 for (const entry of readdirSync(benchDir, { withFileTypes: true })) {
   if (entry.isDirectory()) {
     const run = ['run.ts', 'run.mjs'].find((f) => existsSync(join(benchDir, entry.name, f)));
     if (run) all.push({ name: entry.name, file: join(entry.name, run) });
-  } else if (FLAT.test(entry.name)) {
-    all.push({ name: entry.name.replace(FLAT, ''), file: entry.name });
   }
 }
 // Sorted as if each name ended in a dot ("stamp-camera" before "stamp"): the table keeps its order.

@@ -16,14 +16,13 @@ import {
   JOB_COMPLETE,
   job,
   PICKUP_EVENT,
-  RecordingHost,
+  homeScreen,
   RUN_SHEET,
   SERVER_TIME,
   useSyncSuite,
   bodiesTo,
-} from './sync/sync_test_kit';
+} from './testing/app_kit';
 import { LoginController, LOGIN_FAILED_MESSAGE, NO_WAREHOUSE_MESSAGE } from './views/auth/login_controller';
-import { createHomeController } from './views/home_view/home_controller';
 import {
   INVALID_STORED_MESSAGE,
   LOOKUP_FAILED_MESSAGE,
@@ -110,8 +109,7 @@ function scanner() {
 }
 
 function home() {
-  const host = new RecordingHost();
-  const controller = createHomeController(host, {}, { prefs: app.prefs, syncStartDelayMs: 5 });
+  const { host, controller } = homeScreen(app);
   return { host, controller };
 }
 

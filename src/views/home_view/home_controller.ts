@@ -30,7 +30,7 @@ import {
 } from '../../resources/routes';
 import type { ClosableDialog, SyncScreen } from '../../sync/context';
 import { runSheetRows } from '../../sync/run_sheet_download';
-import { createSyncService, SyncService } from '../../sync/sync_service';
+import { SyncService } from '../../sync/sync_service';
 
 export const WAYBILL_NOT_FOUND_MESSAGE = 'Waybill not found in current list.';
 export const READING_DATA_MESSAGE = 'Reading data...';
@@ -387,19 +387,13 @@ function pendingTest(filter: FilterText): (job: RunSheetData) => boolean {
   }
 }
 
-export interface HomeOverrides extends Partial<Omit<HomeControllerDeps, 'host'>> {
-  /**
-   * Without `sync`: the controller gets a sync of its own over its preferences, pausing this long
-   * before its checks (tests and tools that need no shared one).
-   */
-  syncStartDelayMs?: number;
-}
+export type HomeOverrides = Partial<Omit<HomeControllerDeps, 'host'>>;
 
 /** A controller wired to the app's real services; tests and tools override what they need. */
 export function createHomeController(
   host: HomeHost,
   params: HomeParams = {},
-  { syncStartDelayMs, ...overrides }: HomeOverrides = {},
+  overrides: HomeOverrides = {},
 ): HomeController {
   const prefs = overrides.prefs ?? instance.get(AppPreferences);
   const store = overrides.store ?? DatabaseHelper.instance;
@@ -415,11 +409,7 @@ export function createHomeController(
       whenConnectionKnown: () => GlobalConnection.instance.firstReport(),
       isConnectionStable: () =>
         isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
-      sync:
-        overrides.sync ??
-        (syncStartDelayMs === undefined
-          ? instance.get(SyncService)
-          : createSyncService({ prefs, startDelayMs: syncStartDelayMs })),
+      sync: overrides.sync ?? instance.get(SyncService),
       ...overrides,
     },
     params,

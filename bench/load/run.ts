@@ -22,33 +22,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { standInSettings } from '../server/testing';
-import type { Waybill } from '../server/types';
-import { AppPreferences } from '../src/repositories/app_prefs';
-import { configure, originOf, settings } from '../src/shared/config';
-import { setDebugOutput } from '../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/cloud_storage';
-import { UpdateRunSheetData } from '../src/models/model';
-import type { BarcodeScanner } from '../src/platform/barcode_scanner';
-import { openMemoryKeyValueStore } from '../src/platform/kv/memory';
-import { photoPathSegments, setPhotoFilesPlatform } from '../src/platform/photo_files';
-import { openNodePhotoFiles } from '../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../src/platform/reachability';
-import { openMemorySecretStore } from '../src/platform/secret_store/memory';
-import { setSqlitePlatform } from '../src/platform/sqlite';
-import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
-import { HttpAPI } from '../src/repositories/http_apis';
-import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';
-import { GlobalConnection } from '../src/services/global_connection';
-import { PickupService } from '../src/services/pickup_service';
-import { runSheetRows, SERVER_JOB_MEMBERS } from '../src/sync/run_sheet_download';
-import { createSyncService } from '../src/sync/sync_service';
-import { quietHost } from '../src/testing/hosts';
-import { createHomeController } from '../src/views/home_view/home_controller';
-import { QRScannerController } from '../src/views/qr_scanner/qr_scanner_controller';
-import { bareSync } from './lib/bare_sync';
-import { startRemoteStandIn } from './lib/remote_standin';
-import { bareValues, benchLine, median } from './store_rows';
+import { standInSettings } from '../../server/testing';
+import type { Waybill } from '../../server/types';
+import { AppPreferences } from '../../src/repositories/app_prefs';
+import { configure, originOf, settings } from '../../src/shared/config';
+import { setDebugOutput } from '../../src/shared/debug';
+import { firebaseStorage, initFirebase, setIsInitFirebase } from '../../src/platform/cloud_storage';
+import { UpdateRunSheetData } from '../../src/models/model';
+import type { BarcodeScanner } from '../../src/platform/barcode_scanner';
+import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
+import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
+import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
+import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../src/platform/reachability';
+import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
+import { setSqlitePlatform } from '../../src/platform/sqlite';
+import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
+import { HttpAPI } from '../../src/repositories/http_apis';
+import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repositories/sqlite_helper';
+import { GlobalConnection } from '../../src/services/global_connection';
+import { PickupService } from '../../src/services/pickup_service';
+import { runSheetRows, SERVER_JOB_MEMBERS } from '../../src/sync/run_sheet_download';
+import { createSyncService } from '../../src/sync/sync_service';
+import { quietHost } from '../../src/testing/hosts';
+import { pickupRow, serverJob } from '../../src/testing/rows';
+import { createHomeController } from '../../src/views/home_view/home_controller';
+import { QRScannerController } from '../../src/views/qr_scanner/qr_scanner_controller';
+import { bareSync } from '../lib/bare_sync';
+import { startRemoteStandIn } from '../lib/remote_standin';
+import { bareValues } from '../lib/rows';
+import { benchLine, median } from '../lib/stats.mjs';
 
 // Rounds per figure; the long-running sync gets the most, as its spread is the widest.
 const ROUNDS = process.env.BENCH_QUICK
@@ -158,7 +160,7 @@ async function measure(
 }
 
 function job(n: number): Record<string, unknown> {
-  return {
+  return serverJob({
     cn_no: `LD${String(n).padStart(8, '0')}`,
     consignee_name: `Consignee ${n}`,
     consignee_address: `${n} Jalan Load, Taman Bench`,
@@ -174,7 +176,7 @@ function job(n: number): Record<string, unknown> {
     job_status: 'out_for_deliver',
     job_handling_warehouse_id: 'WH01',
     job_description: `Parcel ${n}`,
-  };
+  });
 }
 
 const COLUMNS = [
@@ -256,8 +258,8 @@ await standIn.setJobs('driver1', []);
 
 // ---- 500 pickups ----
 
-function pickupRow(n: number): Record<string, unknown> {
-  return {
+function benchPickup(n: number): Record<string, unknown> {
+  return pickupRow({
     code: String(9000 + n),
     cn_no: `PK${String(n).padStart(8, '0')}`,
     consignee_name: 'N',
@@ -270,9 +272,9 @@ function pickupRow(n: number): Record<string, unknown> {
     description: 'SYSTEM - waybill_pickup-driver1',
     status: 'NEW',
     status_upload: 'PENDING',
-  };
+  });
 }
-const pickups = Array.from({ length: PICKUPS }, (_, n) => pickupRow(n));
+const pickups = Array.from({ length: PICKUPS }, (_, n) => benchPickup(n));
 let pickupBody = '';
 await measure(
   'load-pickups-500',
@@ -281,7 +283,7 @@ await measure(
     await freshStore();
     await DatabaseHelper.instance.insertPickupDataList(pickups);
     const payload = await DatabaseHelper.instance.createPickupRecordFromDatabase('WH01');
-    const { mapTextForm } = await import('../src/models/model');
+    const { mapTextForm } = await import('../../src/models/model');
     pickupBody = mapTextForm(payload.toJson());
   },
   async () => {

@@ -10,28 +10,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { standInSettings } from '../server/testing';
-import { AppPreferences } from '../src/repositories/app_prefs';
-import { configure, originOf, settings } from '../src/shared/config';
-import { setDebugOutput } from '../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../src/platform/cloud_storage';
-import { UpdateRunSheetData } from '../src/models/model';
-import { openMemoryKeyValueStore } from '../src/platform/kv/memory';
-import { photoPathSegments, setPhotoFilesPlatform } from '../src/platform/photo_files';
-import { openNodePhotoFiles } from '../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../src/platform/reachability';
-import { openMemorySecretStore } from '../src/platform/secret_store/memory';
-import { setSqlitePlatform } from '../src/platform/sqlite';
-import { nodeSqlitePlatform } from '../src/platform/sqlite/node';
-import { CREATE_RUNSHEETS, DatabaseHelper } from '../src/repositories/sqlite_helper';
-import { GlobalConnection } from '../src/services/global_connection';
-import { runSheetRows } from '../src/sync/run_sheet_download';
-import { createSyncService } from '../src/sync/sync_service';
-import { quietHost } from '../src/testing/hosts';
-import { createHomeController } from '../src/views/home_view/home_controller';
-import { bareSync } from './lib/bare_sync';
-import { startRemoteStandIn } from './lib/remote_standin';
-import { bareValues, benchLine, median } from './store_rows';
+import { standInSettings } from '../../server/testing';
+import { AppPreferences } from '../../src/repositories/app_prefs';
+import { configure, originOf, settings } from '../../src/shared/config';
+import { setDebugOutput } from '../../src/shared/debug';
+import { firebaseStorage, initFirebase, setIsInitFirebase } from '../../src/platform/cloud_storage';
+import { UpdateRunSheetData } from '../../src/models/model';
+import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
+import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
+import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
+import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../src/platform/reachability';
+import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
+import { setSqlitePlatform } from '../../src/platform/sqlite';
+import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
+import { CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repositories/sqlite_helper';
+import { GlobalConnection } from '../../src/services/global_connection';
+import { runSheetRows } from '../../src/sync/run_sheet_download';
+import { createSyncService } from '../../src/sync/sync_service';
+import { quietHost } from '../../src/testing/hosts';
+import { serverJob } from '../../src/testing/rows';
+import { createHomeController } from '../../src/views/home_view/home_controller';
+import { bareSync } from '../lib/bare_sync';
+import { startRemoteStandIn } from '../lib/remote_standin';
+import { bareValues } from '../lib/rows';
+import { benchLine, median } from '../lib/stats.mjs';
 
 const RESULTS = 50;
 const PHOTO_BYTES = 850 * 1024;
@@ -72,7 +74,7 @@ for (let i = 0; i < RESULTS * 2; i++) {
 }
 
 function job(n: number): Record<string, unknown> {
-  return {
+  return serverJob({
     cn_no: `BN${n}`,
     consignee_name: 'Bench',
     consignee_address: '1 Road',
@@ -88,7 +90,7 @@ function job(n: number): Record<string, unknown> {
     job_status: 'out_for_deliver',
     job_handling_warehouse_id: 'WH01',
     job_description: 'bench',
-  };
+  });
 }
 
 function recorded(n: number): UpdateRunSheetData {
