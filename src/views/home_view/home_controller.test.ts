@@ -143,6 +143,15 @@ describe('run-sheet download', () => {
     expect(controller._runSheets.map((j) => j.cn_no)).toEqual(['CN1']);
   });
 
+  it('sends nothing once the browser has refused the store', async () => {
+    standIn().setJobs('driver1', [job(1)]);
+    const { host, controller } = makeController({}, { deps: { storeRefused: () => true } });
+    await controller._handleRefresh();
+    await controller.whenIdle();
+    expect(standIn().requests('api')).toEqual([]);
+    expect(host.navigations).toEqual([]);
+  });
+
   it('offline sends nothing and lists the device day', async () => {
     monitor.emit('disconnected');
     const { controller } = makeController();

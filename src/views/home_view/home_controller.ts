@@ -30,6 +30,7 @@ import {
 } from '../../resources/routes';
 import type { ClosableDialog, SyncScreen } from '../../sync/context';
 import { runSheetRows } from '../../sync/run_sheet_download';
+import { storageRefusal } from '../../platform/sqlite/browser';
 import { SyncService } from '../../sync/sync_service';
 
 export const WAYBILL_NOT_FOUND_MESSAGE = 'Waybill not found in current list.';
@@ -80,6 +81,11 @@ export interface HomeControllerDeps {
   isConnectionStable(): Promise<boolean>;
   /** Resolves once the reachability monitor has reported, or has been waited for long enough. */
   whenConnectionKnown?(): Promise<unknown>;
+  /**
+   * True once the browser has refused the store its storage: the full-screen notice is up, and no
+   * request goes out as if the driver could work.
+   */
+  storeRefused?(): boolean;
   /** The app's sync. */
   sync: SyncService;
 }
@@ -265,6 +271,7 @@ export class HomeController {
       // Until its first report the monitor counts as offline, and a cold start's first refresh can come
       // before it on a slow link: it would download nothing and list an empty day.
       await this.deps.whenConnectionKnown?.();
+      if (this.deps.storeRefused?.()) return;
       const day = await this.http.fetchIntlDateTime();
       const { from, to } = jobDayWindow(day);
       if (this.deps.isConnected() && (await this.isConnectionStable())) {
@@ -407,6 +414,7 @@ export function createHomeController(
       runSheetService: new RunSheetService(http instanceof HttpAPI ? http : new HttpAPI({ tokens: prefs })),
       isConnected: () => GlobalConnection.instance.isConnected,
       whenConnectionKnown: () => GlobalConnection.instance.firstReport(),
+      storeRefused: () => storageRefusal() !== undefined,
       isConnectionStable: () =>
         isConnectionStable({ getUserID: () => prefs.getUserID(), log: (a, u) => store.logMe(a, u) }),
       sync: overrides.sync ?? instance.get(SyncService),
