@@ -24,11 +24,19 @@ const layerZones = [
     from: [...top, ...layers.filter((l) => l !== 'shared').map((l) => `src/${l}`)],
     message: 'resources/ imports nothing of ours but shared/.',
   },
+  // The testing kit (app kit, recording hosts, row makers) is for tests, the stand-in's seed and the
+  // benchmarks; the app itself never ships it.
+  ...[...top, 'src/resources', ...layers.map((l) => `src/${l}`)].map((target) => ({
+    target,
+    from: ['src/testing'],
+    message: 'src/testing is for tests, the stand-in and the benchmarks, not for the app.',
+  })),
 ];
 
-// Tests and their kits sit beside the code but are consumers: they may reach any layer.
+// Tests and their kits are consumers: they may reach any layer.
 const testFiles = [
   'src/**/*.test.{ts,tsx}',
+  'src/testing/**',
   'src/**/*_test_kit.ts',
   'src/**/*_test_setup.ts',
   'src/**/*.cases.ts',
