@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.ts';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
 const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -118,11 +119,29 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+// A production build refuses the stand-ins' settings (loopback hosts, the storage emulator, the demo
+// Firebase project) unless it is declared a stand-in build; broken Firebase options fail any build.
+function refuseStandInSettings(): Plugin {
+  return {
+    name: 'kwo-refuse-stand-in-settings',
+    apply: 'build',
+    configResolved(config) {
+      const env = { ...config.env, [STAND_IN_BUILD]: process.env[STAND_IN_BUILD] };
+      // `vite build` is in production mode unless told otherwise, whatever NODE_ENV says.
+      const production = config.mode === 'production' || config.isProduction;
+      const problems = buildSettingsProblems(env, production);
+      if (problems.length > 0) {
+        throw new Error('This build cannot be made:\n  ' + problems.join('\n  '));
+      }
+    },
+  };
+}
+
 // @ionic/core/components/ion-*.js: one custom element each (not the shared p-*.js chunks).
 const IONIC_COMPONENT_MODULE = /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react(), pwa, preloadFirstPaintFonts(), preloadStartChunks()],
+  plugins: [refuseStandInSettings(), react(), pwa, preloadFirstPaintFonts(), preloadStartChunks()],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

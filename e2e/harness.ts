@@ -19,7 +19,8 @@ export async function buildApp(outDir = E2E_DIST): Promise<string> {
   if (process.env.E2E_REUSE_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return outDir;
   const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
+    // A production build wired to the stand-ins, which the build refuses unless told so.
+    env: { ...process.env, NODE_ENV: 'production', KWO_STAND_IN_BUILD: '1' },
   });
   if (r.status !== 0) throw new Error('vite build failed');
   return outDir;

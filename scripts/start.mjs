@@ -12,6 +12,8 @@ const appPort = process.env.PORT ?? '5173';
 
 const env = {
   ...process.env,
+  // Everything here points at the stand-ins; a build made from this shell may say so.
+  KWO_STAND_IN_BUILD: '1',
   STANDIN_HOST: host,
   STANDIN_API_PORT: ports.api,
   STANDIN_LOG_PORT: ports.log,

@@ -17,6 +17,9 @@ if (!findChromium()) {
   process.exit(1);
 }
 
+// The builds the tests make point at the stand-ins, which a production build refuses unless told.
+process.env.KWO_STAND_IN_BUILD = '1';
+
 const extra = process.argv.slice(2);
 let ok = run('type check', 'npm', ['run', '--silent', 'typecheck']);
 ok = run('lint', 'npm', ['run', '--silent', 'lint']) && ok;

@@ -25,8 +25,10 @@ async function viteBuild(name, options) {
   return outDir;
 }
 
-/** The app as shipped (the project's own vite config). */
+/** The app as shipped (the project's own vite config), with the stand-ins' settings. */
 export function buildApp() {
+  // The build refuses the stand-ins' settings in production mode unless told they are meant.
+  process.env.KWO_STAND_IN_BUILD = '1';
   return viteBuild('app', { root: repo, configFile: join(repo, 'vite.config.ts'), build: {} });
 }
 
