@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { TYPES } from './static_server.mjs';
+import { settingsScript, TYPES } from './static_server.mjs';
 
 // Images and woff2 are compressed already; a server gains nothing by compressing them again.
 const COMPRESSED = new Set([
@@ -27,10 +27,7 @@ const COMPRESSED = new Set([
  * Every response is recorded (path, status, bytes sent, encoding) until cleared.
  */
 export async function serveCompressed(root, { settings } = {}) {
-  const inject =
-    settings === undefined
-      ? ''
-      : `<script>window.__KWO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+  const inject = settingsScript(settings);
   // The build does not change while it is served: each body is read and compressed once.
   const bodies = new Map();
   let served = [];
