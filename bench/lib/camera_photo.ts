@@ -1,7 +1,7 @@
 // Runs in Chromium for the stamp figures: a camera-like photo, our whole stamping pipeline, a bare
 // decode + encode beside it, and the two timed in turn.
 import { cameraJpeg, exifApp1 } from '../../e2e/fixtures/photos';
-import { imageCodec } from '../../src/platform/image_codec';
+import { imageCodecPlatform } from '../../src/platform/image_codec';
 import { formatStampTime } from '../../src/views/photo_capture/photo_capture';
 import { upperMedian } from './stats.mjs';
 
@@ -58,7 +58,7 @@ export async function cameraPhoto(shape: PhotoShape): Promise<Uint8Array> {
 
 /** Ours: the codec's worker decodes, stamps and encodes at quality 1.0 with the EXIF kept. */
 export async function stampOurs(bytes: Uint8Array): Promise<Uint8Array> {
-  const out = await imageCodec().stamp(bytes, formatStampTime(new Date()));
+  const out = await imageCodecPlatform().stamp(bytes, formatStampTime(new Date()));
   if (!out) throw new Error('photo did not decode');
   return out;
 }

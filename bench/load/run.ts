@@ -33,7 +33,7 @@ import type { BarcodeScanner } from '../../src/platform/barcode_scanner';
 import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
 import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
 import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../src/platform/reachability';
+import { ManualReachabilityMonitor, setReachabilityPlatform } from '../../src/platform/reachability';
 import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
@@ -73,7 +73,7 @@ configure(standInSettings(standIn as never));
 const api = originOf(settings.apiHost);
 
 const monitor = new ManualReachabilityMonitor();
-setReachabilityMonitor(monitor);
+setReachabilityPlatform(monitor);
 GlobalConnection.resetInstance();
 void GlobalConnection.instance;
 monitor.emit('connected');

@@ -5,16 +5,16 @@
 
 import jpeg from 'jpeg-js';
 import type { cameraJpeg, exifApp1 } from '../../e2e/fixtures/photos';
-import type { imageCodec } from '../../src/platform/image_codec';
-import type { photoFiles } from '../../src/platform/photo_files';
+import type { imageCodecPlatform } from '../../src/platform/image_codec';
+import type { photoFilesPlatform } from '../../src/platform/photo_files';
 import { openBenchPage, roundsArg } from '../lib/check_page';
 import { benchLine, upperMedian } from '../lib/stats.mjs';
 
 const rounds = roundsArg(30);
 
 interface PageApi {
-  imageCodec: typeof imageCodec;
-  photoFiles: typeof photoFiles;
+  imageCodecPlatform: typeof imageCodecPlatform;
+  photoFilesPlatform: typeof photoFilesPlatform;
   cameraJpeg: typeof cameraJpeg;
   exifApp1: typeof exifApp1;
 }
@@ -22,8 +22,8 @@ interface PageApi {
 const bench = await openBenchPage({
   name: 'stamp-purejs',
   exports: {
-    '/src/platform/image_codec/index.ts': ['imageCodec'],
-    '/src/platform/photo_files/index.ts': ['photoFiles'],
+    '/src/platform/image_codec/index.ts': ['imageCodecPlatform'],
+    '/src/platform/photo_files/index.ts': ['photoFilesPlatform'],
     '/e2e/fixtures/photos.ts': ['cameraJpeg', 'exifApp1'],
   },
   optimize: ['@capacitor/core'],
@@ -47,13 +47,13 @@ try {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
     const exif = api.exifApp1({ orientation: 6, littleEndian: true, pixelWidth: 864, pixelHeight: 648 });
     const photo = api.cameraJpeg(new Uint8Array(await blob.arrayBuffer()), exif);
-    const files = api.photoFiles();
+    const files = api.photoFilesPlatform();
     const path = files.newPhotoPath();
     const once = async () => {
       await files.write(path, photo); // the camera's file, put back each round
       const t0 = performance.now();
       const bytes = await files.read(path);
-      const out = await api.imageCodec().stamp(bytes, '2024-03-03 14:05:09');
+      const out = await api.imageCodecPlatform().stamp(bytes, '2024-03-03 14:05:09');
       if (!out) throw new Error('photo did not decode');
       await files.write(path, out);
       return performance.now() - t0;

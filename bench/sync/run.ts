@@ -19,7 +19,7 @@ import { UpdateRunSheetData } from '../../src/models/model';
 import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
 import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
 import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../../src/platform/reachability';
+import { ManualReachabilityMonitor, setReachabilityPlatform } from '../../src/platform/reachability';
 import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
@@ -49,7 +49,7 @@ const standIn = await startRemoteStandIn({
 configure(standInSettings(standIn as never));
 
 const monitor = new ManualReachabilityMonitor();
-setReachabilityMonitor(monitor);
+setReachabilityPlatform(monitor);
 GlobalConnection.resetInstance();
 void GlobalConnection.instance;
 monitor.emit('connected');

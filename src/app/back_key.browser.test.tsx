@@ -23,6 +23,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { setHardwareBackPlatform } from '../platform/hardware_back';
 import { BACK_KEY_TOOLKIT_CONFIG, startPhoneBackKey } from './back_key';
 
 /** The app plugin's Android side, as far as the back key goes. */
@@ -99,7 +100,8 @@ beforeAll(async () => {
   }) as typeof document.addEventListener;
   // As main does.
   setupIonicReact({ mode: 'md', animated: false, ...BACK_KEY_TOOLKIT_CONFIG });
-  await startPhoneBackKey(plugin);
+  setHardwareBackPlatform(plugin);
+  await startPhoneBackKey();
   history.replaceState(null, '', '/exit');
   container = document.createElement('div');
   document.body.appendChild(container);
@@ -121,6 +123,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  setHardwareBackPlatform(undefined);
   document.addEventListener = addEventListener;
   root.unmount();
   container.remove();

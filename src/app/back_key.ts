@@ -5,7 +5,7 @@
 // app on the web). A key no page claims therefore does nothing.
 
 import type { IonicConfig } from '@ionic/core/components';
-import { routeHardwareBackToApp, type BackButtonSource } from '../platform/hardware_back';
+import { routeHardwareBackToApp } from '../platform/hardware_back';
 
 interface Handler {
   priority: number;
@@ -48,6 +48,6 @@ export function dispatchBackKey(doc: Document = document): void {
 export const BACK_KEY_TOOLKIT_CONFIG: IonicConfig = { hardwareBackButton: false };
 
 /** Phones: the app plugin's back key goes to `dispatchBackKey`. Nothing elsewhere. */
-export function startPhoneBackKey(source?: BackButtonSource): ReturnType<typeof routeHardwareBackToApp> {
-  return routeHardwareBackToApp(() => dispatchBackKey(), source);
+export function startPhoneBackKey(): ReturnType<typeof routeHardwareBackToApp> {
+  return routeHardwareBackToApp(() => dispatchBackKey());
 }

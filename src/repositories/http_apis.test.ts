@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth_service';
 import { GlobalConnection } from '../services/global_connection';
 import { PickupService } from '../services/pickup_service';
 import { RunSheetService } from '../services/run_sheet_service';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../platform/reachability';
+import { ManualReachabilityMonitor, setReachabilityPlatform } from '../platform/reachability';
 import { jobDayWindow } from '../../server/standin';
 import { loginDemoDriver, useStandIn } from '../../server/testing';
 import { decodeBody, encodeForm, HttpAPI, isoDateOf } from './http_apis';
@@ -235,14 +235,14 @@ describe('fetchIntlDateTime', () => {
 
   beforeEach(() => {
     monitor = new ManualReachabilityMonitor();
-    setReachabilityMonitor(monitor);
+    setReachabilityPlatform(monitor);
     GlobalConnection.resetInstance();
     token = loginDemoDriver(standIn());
   });
 
   afterEach(() => {
     GlobalConnection.resetInstance();
-    setReachabilityMonitor(undefined);
+    setReachabilityPlatform(undefined);
   });
 
   /** The instance subscribes on first use; the monitor's report then reaches it. */

@@ -6,7 +6,7 @@ import { captureDebug } from '../shared/debug';
 import { Status, UpdateRunSheetData } from '../models/model';
 import {
   UnknownColumnError,
-  getSqlitePlatform,
+  sqlitePlatform,
   openDatabase,
   setSqlitePlatform,
   type ColumnValues,
@@ -33,7 +33,7 @@ const store = () => DatabaseHelper.instance;
 const db = () => store().database;
 
 async function databasePath(): Promise<string> {
-  const platform = getSqlitePlatform();
+  const platform = sqlitePlatform();
   return platform.joinPath(await platform.defaultDatabaseDirectory(), 'kwo.db');
 }
 
@@ -68,7 +68,7 @@ export function defineStoreCases(env: StoreTestEnv): void {
 
     it('upgrades a version 1 file: adds the log, keeps the rows', async () => {
       const path = await databasePath();
-      const v1 = await getSqlitePlatform().connect(path);
+      const v1 = await sqlitePlatform().connect(path);
       await v1.execute(V1_RUNSHEETS);
       await v1.execute(V1_PICKUPS);
       await v1.insert('runsheets', jobRow({ job_id: 'OLD1', status: Status.POD }));
@@ -102,7 +102,7 @@ export function defineStoreCases(env: StoreTestEnv): void {
     });
 
     it('leaves the slot empty after a failed open, so the next call opens again', async () => {
-      const real = getSqlitePlatform();
+      const real = sqlitePlatform();
       let failures = 1;
       setSqlitePlatform({
         ...real,

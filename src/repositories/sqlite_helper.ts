@@ -13,7 +13,7 @@ import {
   type UpdateRunSheetData,
 } from '../models/model';
 import {
-  getSqlitePlatform,
+  sqlitePlatform,
   openDatabase,
   type ColumnValues,
   type Row,
@@ -201,7 +201,7 @@ export class DatabaseHelper {
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
-    const platform = getSqlitePlatform();
+    const platform = sqlitePlatform();
     const path = platform.joinPath(await platform.defaultDatabaseDirectory(), DATABASE_NAME);
     debugPrint('_initDatabase');
     return openDatabase(path, {

@@ -4,7 +4,7 @@ import {
   ManualReachabilityMonitor,
   ProbingMonitor,
   probeApiHost,
-  setReachabilityMonitor,
+  setReachabilityPlatform,
   type ReachabilityStatus,
 } from '../platform/reachability';
 import { GlobalConnection } from './global_connection';
@@ -13,13 +13,13 @@ const standIn = useStandIn();
 
 afterEach(() => {
   GlobalConnection.resetInstance();
-  setReachabilityMonitor(undefined);
+  setReachabilityPlatform(undefined);
 });
 
 describe('GlobalConnection', () => {
   it('starts with no status, then follows the monitor, notifying only changes', async () => {
     const monitor = new ManualReachabilityMonitor();
-    setReachabilityMonitor(monitor);
+    setReachabilityPlatform(monitor);
     const connection = GlobalConnection.instance;
     expect(GlobalConnection.instance).toBe(connection);
     expect(connection.connectionStatus.value).toBeNull();

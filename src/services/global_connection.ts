@@ -2,7 +2,7 @@
 // as online; 'disconnected' and null (nothing reported yet) both mean offline.
 
 import {
-  getReachabilityMonitor,
+  reachabilityPlatform,
   PROBE_TIMEOUT_MS,
   type ReachabilityMonitor,
   type ReachabilityStatus,
@@ -33,7 +33,7 @@ export class GlobalConnection {
 
   /** Created on first use, then always the same one. */
   static get instance(): GlobalConnection {
-    GlobalConnection._instance ??= new GlobalConnection(getReachabilityMonitor());
+    GlobalConnection._instance ??= new GlobalConnection(reachabilityPlatform());
     return GlobalConnection._instance;
   }
 

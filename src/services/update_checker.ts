@@ -4,8 +4,8 @@
 import { settings } from '../shared/config';
 import { debugPrint } from '../shared/debug';
 import { decodeBody } from '../repositories/http_apis';
-import { getPackageInfo, type PackageInfo, type PackageInfoReader } from '../platform/package_info';
-import { getLauncher, type Launcher } from '../platform/launcher';
+import { readPackageInfo, type PackageInfo, type PackageInfoReader } from '../platform/package_info';
+import { launcherPlatform, type Launcher } from '../platform/launcher';
 import { platformFetch } from '../platform/http';
 import { GlobalConnection } from './global_connection';
 
@@ -136,7 +136,7 @@ export class UpdateChecker {
 
   constructor(options: UpdateCheckerOptions) {
     this.manifestUrl = options.manifestUrl ?? settings.manifestUrl;
-    this.packageInfo = options.packageInfo ?? getPackageInfo;
+    this.packageInfo = options.packageInfo ?? readPackageInfo;
     this.showUpdateDialog = options.showUpdateDialog;
   }
 
@@ -194,7 +194,7 @@ export async function _initCheckVersion(deps: InitCheckVersionDeps): Promise<voi
  */
 export async function _launchURL(
   portalUrl: string = settings.portalUrl,
-  launcher: Launcher = getLauncher(),
+  launcher: Launcher = launcherPlatform(),
 ): Promise<void> {
   let opened: boolean;
   try {

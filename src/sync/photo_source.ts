@@ -1,5 +1,5 @@
 // Where the uploads read the photo files from: the platform's photo-file store by default.
-import { photoFiles } from '../platform/photo_files';
+import { photoFilesPlatform } from '../platform/photo_files';
 
 export interface PhotoSource {
   /** The file's bytes; fails when the file is gone or unreadable. */
@@ -7,5 +7,5 @@ export interface PhotoSource {
 }
 
 export const platformPhotoSource: PhotoSource = {
-  readPhoto: (path) => photoFiles().read(path),
+  readPhoto: (path) => photoFilesPlatform().read(path),
 };

@@ -15,7 +15,7 @@ import { UpdateRunSheetData } from '../models/model';
 import { openMemoryKeyValueStore } from '../platform/kv/memory';
 import { openNodePhotoFiles } from '../platform/photo_files/node';
 import { setPhotoFilesPlatform, type PhotoFiles } from '../platform/photo_files';
-import { ManualReachabilityMonitor, setReachabilityMonitor } from '../platform/reachability';
+import { ManualReachabilityMonitor, setReachabilityPlatform } from '../platform/reachability';
 import { openMemorySecretStore } from '../platform/secret_store/memory';
 import { setSqlitePlatform } from '../platform/sqlite';
 import { nodeSqlitePlatform } from '../platform/sqlite/node';
@@ -157,7 +157,7 @@ export function useSyncSuite(): SyncSuite {
   const app = new NodeApp();
 
   beforeAll(async () => {
-    setReachabilityMonitor(monitor);
+    setReachabilityPlatform(monitor);
     GlobalConnection.resetInstance();
     expect(GlobalConnection.instance.isConnected).toBe(false); // created now: subscribed to the monitor
     setIsInitFirebase(await initFirebase(settings.firebaseOptions, settings.storageEmulator));

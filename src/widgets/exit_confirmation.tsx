@@ -4,7 +4,7 @@
 // keep following the network.
 import { useEffect, useRef } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave, type BackButtonEvent } from '@ionic/react';
-import { getLauncher } from '../platform/launcher';
+import { launcherPlatform } from '../platform/launcher';
 import { isTopRoute } from '../resources/navigation';
 import type { RouteName } from '../resources/routes';
 import { GlobalConnection } from '../services/global_connection';
@@ -27,7 +27,7 @@ export function showExitConfirmation(): Promise<boolean> {
         {
           label: 'Yes',
           onPress: () => {
-            if (getLauncher().closesApp) GlobalConnection.instance.subscription.cancel();
+            if (launcherPlatform().closesApp) GlobalConnection.instance.subscription.cancel();
             answer = true;
           },
         },
@@ -41,7 +41,7 @@ export function showExitConfirmation(): Promise<boolean> {
 export async function confirmExit(): Promise<void> {
   if (!(await showExitConfirmation())) return;
   try {
-    await getLauncher().exitApp();
+    await launcherPlatform().exitApp();
   } catch {
     // Nothing more to do when the platform cannot close us.
   }

@@ -14,11 +14,15 @@ function platformFactory(): BarcodeScannerFactory {
 
 let factory: BarcodeScannerFactory = platformFactory();
 
-export function createBarcodeScanner(): BarcodeScanner {
-  return factory();
+export function barcodeScannerPlatform(): BarcodeScannerFactory {
+  return factory;
 }
 
 /** Replaces the scanner (tests); `undefined` goes back to the platform's own. */
 export function setBarcodeScannerPlatform(next: BarcodeScannerFactory | undefined): void {
   factory = next ?? platformFactory();
+}
+
+export function createBarcodeScanner(): BarcodeScanner {
+  return factory();
 }

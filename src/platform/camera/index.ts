@@ -11,13 +11,13 @@ export * from './types';
 
 let picker: CameraPicker | undefined;
 
-export function cameraPicker(): CameraPicker {
+export function cameraPlatform(): CameraPicker {
   picker ??= Capacitor.isNativePlatform() ? openNativeCamera() : openWebCamera();
   return picker;
 }
 
 /** Replaces the picker (tests); `undefined` goes back to the platform's own. */
-export function setCameraPicker(next: CameraPicker | undefined): void {
+export function setCameraPlatform(next: CameraPicker | undefined): void {
   picker = next;
 }
 

@@ -3,7 +3,7 @@
 // path to the original. The picture keeps the camera's full size here: the codec scales it to the
 // picker's 648 x 864 in the same decode that stamps it, so it is encoded only once.
 
-import { photoFiles, type PhotoFiles } from '../photo_files';
+import { photoFilesPlatform, type PhotoFiles } from '../photo_files';
 import type { CameraPicker } from './types';
 
 /** A file from a file input, or undefined when the dialog was closed without one. */
@@ -60,7 +60,7 @@ function openWithGesture(input: HTMLInputElement): void {
   open.focus();
 }
 
-export function openWebCamera(files: () => PhotoFiles = photoFiles): CameraPicker {
+export function openWebCamera(files: () => PhotoFiles = photoFilesPlatform): CameraPicker {
   return {
     async takePicture() {
       const input = document.createElement('input');

@@ -9,6 +9,10 @@ export { firebaseStorage, MAX_RETRY_TIME_MS } from './firebase';
 
 let current: CloudStorage = firebaseCloudStorage;
 
+export function cloudStoragePlatform(): CloudStorage {
+  return current;
+}
+
 /** Replaces the adapter (tests); `undefined` goes back to the firebase one. */
 export function setCloudStoragePlatform(next: CloudStorage | undefined): void {
   current = next ?? firebaseCloudStorage;

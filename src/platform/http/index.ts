@@ -10,24 +10,28 @@ import { boundedFetch } from './web';
 
 export * from './types';
 
-let chosen: PlatformFetch | undefined;
 let native: Promise<PlatformFetch> | undefined;
 const web = boundedFetch();
 
-/** Replaces the transport (tests); `undefined` goes back to the platform's own. */
-export function setHttpPlatform(next: PlatformFetch | undefined): void {
-  chosen = next;
-}
-
-export function platformFetch(url: string, init?: PlatformRequestInit): Promise<Response> {
-  return trackRequest(send(url, init));
-}
-
-function send(url: string, init?: PlatformRequestInit): Promise<Response> {
-  if (chosen) return chosen(url, init);
+const platformTransport: PlatformFetch = (url, init) => {
   if (!Capacitor.isNativePlatform()) return web(url, init);
   native ??= import('./native').then((m) => m.capacitorHttpFetch());
   return native.then((sendNative) => sendNative(url, init));
+};
+
+let current: PlatformFetch = platformTransport;
+
+export function httpPlatform(): PlatformFetch {
+  return current;
+}
+
+/** Replaces the transport (tests); `undefined` goes back to the platform's own. */
+export function setHttpPlatform(next: PlatformFetch | undefined): void {
+  current = next ?? platformTransport;
+}
+
+export function platformFetch(url: string, init?: PlatformRequestInit): Promise<Response> {
+  return trackRequest(current(url, init));
 }
 
 let inFlight = 0;

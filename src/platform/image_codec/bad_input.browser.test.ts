@@ -4,10 +4,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { darkPicture } from '../../../e2e/fixtures/photos';
 import { takeTwoPhotos, type PhotoCaptureHost } from '../../views/photo_capture/photo_capture';
-import { imageCodec } from '.';
+import { imageCodecPlatform } from '.';
 import { openWebPhotoFiles } from '../photo_files/web';
 
-const codec = imageCodec();
+const codec = imageCodecPlatform();
 const files = openWebPhotoFiles();
 const STAMP = '2024-03-03 14:05:09';
 

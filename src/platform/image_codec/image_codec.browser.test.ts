@@ -5,12 +5,12 @@ import {
   takeTwoPhotos,
   type PhotoCaptureHost,
 } from '../../views/photo_capture/photo_capture';
-import { imageCodec, newImageCodec } from '.';
+import { imageCodecPlatform, newImageCodec } from '.';
 import { exifOrientation, findExifSegment } from './exif';
 import { openWebPhotoFiles } from '../photo_files/web';
 import { lightPixels } from './test_pixels';
 
-const codec = imageCodec();
+const codec = imageCodecPlatform();
 const files = openWebPhotoFiles();
 
 async function pixels(bytes: Uint8Array, orientation: ImageOrientation = 'from-image') {

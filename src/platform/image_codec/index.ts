@@ -92,12 +92,15 @@ export function newImageCodec(startWorker: () => Worker = codecWorker): ImageCod
 let codec: ImageCodec | undefined;
 
 /** The process's codec; its worker starts on first use. */
-export function imageCodec(): ImageCodec {
+export function imageCodecPlatform(): ImageCodec {
   codec ??= newImageCodec();
   return codec;
 }
 
+/** @deprecated The old name of `imageCodecPlatform`, until the e2e camera page moves to it. */
+export const imageCodec = imageCodecPlatform;
+
 /** Replaces the codec (tests); `undefined` goes back to the worker. */
-export function setImageCodec(next: ImageCodec | undefined): void {
+export function setImageCodecPlatform(next: ImageCodec | undefined): void {
   codec = next;
 }

@@ -21,9 +21,13 @@ let holds = 0;
 // The platform's switches go in the order the holds asked for them.
 let tail: Promise<void> = Promise.resolve();
 
-function turn(on: boolean): void {
+export function keepAwakePlatform(): KeepAwakePlatform {
   platform ??= platformKeepAwake();
-  const target = platform;
+  return platform;
+}
+
+function turn(on: boolean): void {
+  const target = keepAwakePlatform();
   tail = tail.then(() => (on ? target.keepAwake() : target.allowSleep())).catch(() => undefined);
 }
 

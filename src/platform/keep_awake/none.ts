@@ -1,7 +1,7 @@
 import type { KeepAwakePlatform } from './types';
 
 /** Node: there is no screen. */
-export const noKeepAwake: KeepAwakePlatform = {
+export const noKeepAwake = {
   async keepAwake() {},
   async allowSleep() {},
-};
+} satisfies KeepAwakePlatform;

@@ -16,9 +16,13 @@ function platformOpener(): KeyValueOpener {
 
 let opener: KeyValueOpener = platformOpener();
 
+export function keyValuePlatform(): KeyValueOpener {
+  return opener;
+}
+
 /** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
-export function setKeyValuePlatform(open: KeyValueOpener | undefined): void {
-  opener = open ?? platformOpener();
+export function setKeyValuePlatform(next: KeyValueOpener | undefined): void {
+  opener = next ?? platformOpener();
 }
 
 /** Opens the store and loads its values into memory. Open it once and share the handle. */

@@ -15,11 +15,11 @@ function platformLauncher(): Launcher {
 
 let current: Launcher = platformLauncher();
 
-/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
-export function setLauncher(launcher: Launcher | undefined): void {
-  current = launcher ?? platformLauncher();
+export function launcherPlatform(): Launcher {
+  return current;
 }
 
-export function getLauncher(): Launcher {
-  return current;
+/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
+export function setLauncherPlatform(next: Launcher | undefined): void {
+  current = next ?? platformLauncher();
 }

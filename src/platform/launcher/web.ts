@@ -1,7 +1,7 @@
 import type { Launcher } from './types';
 
 /** Browser: a new tab. A tab cannot close itself unless script opened it, so exit is best-effort. */
-export const webLauncher: Launcher = {
+export const webLauncher = {
   closesApp: false,
   async openUrl(url) {
     if (typeof window === 'undefined') return false;
@@ -18,4 +18,4 @@ export const webLauncher: Launcher = {
   async exitApp() {
     if (typeof window !== 'undefined') window.close();
   },
-};
+} satisfies Launcher;

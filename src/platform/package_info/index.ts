@@ -14,11 +14,15 @@ function platformReader(): PackageInfoReader {
 
 let reader: PackageInfoReader = platformReader();
 
-/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
-export function setPackageInfoPlatform(read: PackageInfoReader | undefined): void {
-  reader = read ?? platformReader();
+export function packageInfoPlatform(): PackageInfoReader {
+  return reader;
 }
 
-export function getPackageInfo(): Promise<PackageInfo> {
+/** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
+export function setPackageInfoPlatform(next: PackageInfoReader | undefined): void {
+  reader = next ?? platformReader();
+}
+
+export function readPackageInfo(): Promise<PackageInfo> {
   return reader();
 }

@@ -3,7 +3,7 @@
 import { App } from '@capacitor/app';
 import type { PackageInfoReader } from './types';
 
-export const readNativePackageInfo: PackageInfoReader = async () => {
+export const readNativePackageInfo = (async () => {
   const info = await App.getInfo();
   return { version: info.version, buildNumber: info.build, packageName: info.id };
-};
+}) satisfies PackageInfoReader;

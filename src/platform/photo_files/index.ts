@@ -19,7 +19,7 @@ function platformFiles(): PhotoFiles | undefined {
 
 let files: PhotoFiles | undefined;
 
-export function photoFiles(): PhotoFiles {
+export function photoFilesPlatform(): PhotoFiles {
   files ??= platformFiles();
   if (!files) throw new Error('no photo file storage on this platform');
   return files;

@@ -40,7 +40,7 @@ class DeferredMonitor implements ReachabilityMonitor {
  * The monitor in use: the phone's network plugin plus probes, the browser's online/offline events
  * plus probes, and in Node a silent manual monitor (tests drive it or install their own).
  */
-export function getReachabilityMonitor(): ReachabilityMonitor {
+export function reachabilityPlatform(): ReachabilityMonitor {
   if (!selected) {
     selected =
       typeof window === 'undefined'
@@ -51,6 +51,6 @@ export function getReachabilityMonitor(): ReachabilityMonitor {
 }
 
 /** Replaces the monitor (tests); `undefined` goes back to the platform's own. */
-export function setReachabilityMonitor(monitor: ReachabilityMonitor | undefined): void {
-  selected = monitor;
+export function setReachabilityPlatform(next: ReachabilityMonitor | undefined): void {
+  selected = next;
 }

@@ -24,9 +24,13 @@ function platformOpener(): SecretStoreOpener {
 
 let opener: SecretStoreOpener = platformOpener();
 
+export function secretStorePlatform(): SecretStoreOpener {
+  return opener;
+}
+
 /** Replaces the adapter (tests); `undefined` goes back to the platform's own. */
-export function setSecretStorePlatform(open: SecretStoreOpener | undefined): void {
-  opener = open ?? platformOpener();
+export function setSecretStorePlatform(next: SecretStoreOpener | undefined): void {
+  opener = next ?? platformOpener();
 }
 
 /**

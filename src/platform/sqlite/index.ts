@@ -12,7 +12,7 @@ export * from './types';
 export { DatabaseClosedError, DatabaseLockedError, SqliteError, UnknownColumnError } from './errors';
 
 /** The browser's sqlite-wasm worker, or the native plugin inside the phone shell. */
-export function defaultSqlitePlatform(): SqlitePlatform {
+function defaultSqlitePlatform(): SqlitePlatform {
   return Capacitor.isNativePlatform() ? nativeSqlitePlatform() : browserSqlitePlatform();
 }
 
@@ -32,14 +32,17 @@ function nativeSqlitePlatform(): SqlitePlatform {
 
 let platform: SqlitePlatform | undefined;
 
-/** Chooses where databases live: the app at start-up, Node tests and tools with a folder of theirs. */
-export function setSqlitePlatform(next: SqlitePlatform | undefined): void {
-  platform = next;
-}
-
-export function getSqlitePlatform(): SqlitePlatform {
+export function sqlitePlatform(): SqlitePlatform {
   platform ??= defaultSqlitePlatform();
   return platform;
+}
+
+/**
+ * Chooses where databases live (Node tests and tools, with a folder of theirs); `undefined` goes back
+ * to the platform's own.
+ */
+export function setSqlitePlatform(next: SqlitePlatform | undefined): void {
+  platform = next;
 }
 
 // Opens in flight, per platform and path. Only the opening is shared here: keeping the connection
@@ -53,7 +56,7 @@ const opening = new WeakMap<SqlitePlatform, Map<string, Promise<SqliteDatabase>>
  * so the schema is made once; a failed open is forgotten, so the next call tries again.
  */
 export function openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
-  const target = getSqlitePlatform();
+  const target = sqlitePlatform();
   let byPath = opening.get(target);
   if (!byPath) opening.set(target, (byPath = new Map()));
   const known = byPath.get(path);

@@ -4,8 +4,8 @@
 
 import { debugPrint } from '../../shared/debug';
 import { cameraMayOutliveApp, onRestoredPicture } from '../../platform/camera';
-import { imageCodec } from '../../platform/image_codec';
-import { photoFiles } from '../../platform/photo_files';
+import { imageCodecPlatform } from '../../platform/image_codec';
+import { photoFilesPlatform } from '../../platform/photo_files';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { MessagePopup, OverlayMessage } from '../../widgets/dialogs';
 import { fileRecordingJournal, type PendingRecording } from './recording_journal';
@@ -13,7 +13,7 @@ import { finishRestoredRecording } from './restored_recording';
 
 export async function resumeRecordingAfterRestart(): Promise<void> {
   if (!cameraMayOutliveApp()) return;
-  const files = photoFiles();
+  const files = photoFilesPlatform();
   let pending: PendingRecording | undefined;
   try {
     pending = await fileRecordingJournal(files).take();
@@ -27,7 +27,7 @@ export async function resumeRecordingAfterRestart(): Promise<void> {
     pending = undefined;
     finishRestoredRecording(picture, note, {
       files,
-      codec: imageCodec(),
+      codec: imageCodecPlatform(),
       store: DatabaseHelper.instance,
       showAlert: (title, message) => MessagePopup(title, message).closed,
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),

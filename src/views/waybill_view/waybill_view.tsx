@@ -14,10 +14,10 @@ import { gridOutline, person } from 'ionicons/icons';
 import { instance } from '../../shared/registry';
 import { AppPreferences } from '../../repositories/app_prefs';
 import { navigate } from '../../resources/navigation';
-import { cameraMayOutliveApp, cameraPicker } from '../../platform/camera';
-import { imageCodec } from '../../platform/image_codec';
-import { getLauncher } from '../../platform/launcher';
-import { photoFiles, type PhotoFiles } from '../../platform/photo_files';
+import { cameraMayOutliveApp, cameraPlatform } from '../../platform/camera';
+import { imageCodecPlatform } from '../../platform/image_codec';
+import { launcherPlatform } from '../../platform/launcher';
+import { photoFilesPlatform, type PhotoFiles } from '../../platform/photo_files';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type WaybillParams } from '../../resources/routes';
@@ -93,11 +93,11 @@ export function WaybillView(props: WaybillParams) {
         host,
         prefs: instance.get(AppPreferences),
         store: DatabaseHelper.instance,
-        picker: cameraPicker(),
-        files: photoFiles(),
-        codec: imageCodec(),
-        launcher: getLauncher(),
-        journal: cameraMayOutliveApp() ? fileRecordingJournal(photoFiles()) : undefined,
+        picker: cameraPlatform(),
+        files: photoFilesPlatform(),
+        codec: imageCodecPlatform(),
+        launcher: launcherPlatform(),
+        journal: cameraMayOutliveApp() ? fileRecordingJournal(photoFilesPlatform()) : undefined,
       },
       props,
     );
@@ -127,7 +127,7 @@ export function WaybillView(props: WaybillParams) {
   });
 
   const photos = controller._showPhotos();
-  const urls = usePhotoUrls(photos, photoFiles);
+  const urls = usePhotoUrls(photos, photoFilesPlatform);
   const darkGrey16 = _getTextStyle(16, ColorManager.darkGrey);
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraFailureOf, isCameraCancel } from './camera_failure';
+import { cameraFailureOf, isCameraCancel } from '.';
 
 const domError = (name: string) => Object.assign(new Error('camera'), { name });
 

@@ -1,11 +1,10 @@
-// The short beep on each barcode detection: two tones of 400 and 1200 Hz for 35 ms, like the phones'
-// standard "beep" tone. WebAudio serves the browser and the phones' web views alike.
+// Two tones of 400 and 1200 Hz for 35 ms, like the phones' standard "beep" tone. WebAudio serves the
+// browser and the phones' web views alike.
+import type { BeepPlatform } from './types';
 
 let context: AudioContext | undefined;
 
-let player: () => void = playTone;
-
-function playTone(): void {
+export const webBeep = (() => {
   try {
     // A closed context can never play again: a new one takes its place.
     if (context === undefined || context.state === 'closed') context = new AudioContext();
@@ -27,13 +26,4 @@ function playTone(): void {
   } catch {
     // No sound device: the beep is only a courtesy.
   }
-}
-
-export function beep(): void {
-  player();
-}
-
-/** Replaces the sound (tests count beeps); `undefined` goes back to the tone. */
-export function setBeepPlatform(next: (() => void) | undefined): void {
-  player = next ?? playTone;
-}
+}) satisfies BeepPlatform;

@@ -42,7 +42,7 @@ async function freshBeep() {
   vi.resetModules();
   AudioContextDouble.made = [];
   vi.stubGlobal('AudioContext', AudioContextDouble);
-  return (await import('./beep')).beep;
+  return (await import('.')).beep;
 }
 
 afterEach(() => {
