@@ -1,24 +1,11 @@
 // Job and pickup rows for tests, the stand-in's seed and the benchmarks: one place for the values a
 // row has when nobody cares, so each caller names only what its case is about.
 import { JobStatus, Status } from '../models/model';
+import { SERVER_JOB_MEMBERS as SERVER_JOB_COLUMNS } from '../sync/run_sheet_download';
 
 /** The runsheets columns a job row carries, in table order (`_id` is the table's own). */
 export const JOB_COLUMNS = [
-  'cn_no',
-  'consignee_name',
-  'consignee_address',
-  'consignee_state',
-  'consignee_postcode',
-  'consignee_contact_number',
-  'job_id',
-  'job_created_at',
-  'job_task_id',
-  'job_task_aux_id',
-  'job_mission',
-  'job_assignee_uid',
-  'job_status',
-  'job_handling_warehouse_id',
-  'job_description',
+  ...SERVER_JOB_COLUMNS,
   'local_image_file_1',
   'local_image_file_2',
   'firebase_image_file_1',
