@@ -24,6 +24,7 @@ import { Route } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { setHardwareBackPlatform } from '../platform/hardware_back';
+import { BACK_KEY_PRIORITY } from '../widgets/back_key_priorities';
 import { BACK_KEY_TOOLKIT_CONFIG, startPhoneBackKey } from './back_key';
 
 /** The app plugin's Android side, as far as the back key goes. */
@@ -60,7 +61,7 @@ function ExitPage() {
     // Only while it is the page on top, as the app's pages do.
     const onBack = (ev: Event) => {
       if (location.pathname !== '/exit') return;
-      (ev as BackButtonEvent).detail.register(100, () => void exitAsked.push('exit'));
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.exit, () => void exitAsked.push('exit'));
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

@@ -1,11 +1,11 @@
 // The back key, one way on phones and on the web: `ionBackButton` goes to the handlers our pages and
-// dialogs (and Ionic's menu and overlays) register, the highest priority first, each handing on only by
-// calling `next`. The router's own handler, priority 0, is left out: it steps back in history, which
-// leads to pages the app never returns to (a home screen under a login still loading, or out of the
-// app on the web). A key no page claims therefore does nothing.
+// dialogs (and Ionic's menu and overlays) register, in the order of `BACK_KEY_PRIORITY`. The router's
+// own handler is left out: it steps back in history, which leads to pages the app never returns to (a
+// home screen under a login still loading, or out of the app on the web).
 
 import type { IonicConfig } from '@ionic/core/components';
 import { routeHardwareBackToApp } from '../platform/hardware_back';
+import { BACK_KEY_PRIORITY } from '../widgets/back_key_priorities';
 
 interface Handler {
   priority: number;
@@ -22,7 +22,7 @@ export function dispatchBackKey(doc: Document = document): void {
       bubbles: false,
       detail: {
         register(priority: number, handler: Handler['handler']) {
-          if (priority > 0) handlers.push({ priority, handler, id: nextId++ });
+          if (priority > BACK_KEY_PRIORITY.router) handlers.push({ priority, handler, id: nextId++ });
         },
       },
     }),

@@ -14,10 +14,6 @@ const titleStyle: CSSProperties = {
   pointerEvents: 'none',
 };
 
-// Where such a screen claims the system back key: above the router's own back handling (0) and the
-// menu (99), below the dialogs (150), so an open dialog still closes with the back key.
-export const BACK_PRIORITY = 120;
-
 export function BackTitleBar(props: { title: ReactNode; onBack: () => void; titleTestId?: string }) {
   return (
     <IonHeader>

@@ -8,6 +8,7 @@ import { launcherPlatform } from '../platform/launcher';
 import { isTopRoute } from '../resources/navigation';
 import type { RouteName } from '../resources/routes';
 import { GlobalConnection } from '../services/global_connection';
+import { BACK_KEY_PRIORITY } from './back_key_priorities';
 import { hasOpenDialog, showDialog } from './dialogs';
 import { TwoButtonDialog } from './dialogs/two_button_dialog';
 
@@ -47,10 +48,6 @@ export async function confirmExit(): Promise<void> {
   }
 }
 
-// Below the dialog layer's 150, so an open dialog takes the key first; above the router's 0, so the
-// page is never left by the key.
-const EXIT_PRIORITY = 100;
-
 /**
  * While `active` and its page (the route `route`) is the one shown, the system back key (and Escape on
  * the web) opens the exit confirmation instead of leaving the page.
@@ -71,7 +68,7 @@ export function useExitOnBack(active: boolean, route: RouteName): void {
     const ours = () => shown.current && isTopRoute(route);
     const onBack = (ev: Event) => {
       if (!ours()) return;
-      (ev as BackButtonEvent).detail.register(EXIT_PRIORITY, () => {
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.exit, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
     };

@@ -14,7 +14,7 @@ import { ColorManager, toCss } from '../resources/color_manager';
 import { isTopRoute } from '../resources/navigation';
 import type { RouteName } from '../resources/routes';
 import { _getTextStyle } from '../resources/styles';
-import { BACK_PRIORITY } from './back_title_bar';
+import { BACK_KEY_PRIORITY } from './back_key_priorities';
 import { hasOpenDialog } from './dialogs';
 
 export const SCREEN_CODE_TITLE = 'This screen could not be opened';
@@ -78,7 +78,7 @@ export function ScreenLoadFailure(props: ScreenLoadFailureProps) {
     const ours = () => shown.current && isTopRoute(props.route) && home.current !== undefined;
     const onBack = (ev: Event) => {
       if (!ours()) return;
-      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => home.current?.());
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.page, () => home.current?.());
     };
     const onKey = (ev: KeyboardEvent) => {
       if (!ours() || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;

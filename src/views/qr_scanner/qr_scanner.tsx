@@ -18,7 +18,8 @@ import { beep } from '../../platform/beep';
 import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { GlobalConnection } from '../../services/global_connection';
 import { PickupService } from '../../services/pickup_service';
-import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
+import { BACK_KEY_PRIORITY } from '../../widgets/back_key_priorities';
+import { BackTitleBar } from '../../widgets/back_title_bar';
 import { hasOpenDialog, OverlayMessage } from '../../widgets/dialogs';
 import { cameraFailureOf } from '../../platform/camera_failure';
 import { showCameraFailure } from '../../widgets/camera_refusal';
@@ -82,7 +83,7 @@ export function QRScanner(props: QRScannerProps) {
     });
     const onBack = (ev: Event) => {
       if (!visible.current) return;
-      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => controller.leave());
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.page, () => controller.leave());
     };
     // Escape is the web's back key, as on the login and home screens.
     const onKey = (ev: KeyboardEvent) => {

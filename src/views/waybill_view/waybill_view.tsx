@@ -22,7 +22,8 @@ import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager, toCss } from '../../resources/color_manager';
 import { Routes, type WaybillParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
-import { BACK_PRIORITY, BackTitleBar } from '../../widgets/back_title_bar';
+import { BACK_KEY_PRIORITY } from '../../widgets/back_key_priorities';
+import { BackTitleBar } from '../../widgets/back_title_bar';
 import { showCameraFailure } from '../../widgets/camera_refusal';
 import { MessagePopup, MessagePopupCountDown, OverlayMessage } from '../../widgets/dialogs';
 import { fileRecordingJournal } from './recording_journal';
@@ -109,7 +110,7 @@ export function WaybillView(props: WaybillParams) {
     // The system back key does nothing here; the top-bar arrow is the way out.
     const onBack = (ev: Event) => {
       if (!visible.current) return;
-      (ev as BackButtonEvent).detail.register(BACK_PRIORITY, () => undefined);
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.page, () => undefined);
     };
     document.addEventListener('ionBackButton', onBack);
     // The page may be built from an older history entry (a reload): the row says what is recorded.

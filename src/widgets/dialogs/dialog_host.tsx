@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEve
 import { createPortal } from 'react-dom';
 import type { BackButtonEvent } from '@ionic/react';
 import { ColorManager, toCss } from '../../resources/color_manager';
+import { BACK_KEY_PRIORITY } from '../back_key_priorities';
 import { _getTextStyle } from '../../resources/styles';
 import { dismissTopDialog, getSnapshot, hasOpenDialog, subscribe, type DialogEntry } from './dialog_stack';
 import './dialogs.css';
@@ -28,7 +29,7 @@ export function DialogHost() {
     };
     // The hardware back key: while a dialog is up it belongs to the dialog, not to the page below.
     const onBack = (ev: Event) => {
-      (ev as BackButtonEvent).detail.register(150, (next) => {
+      (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.dialog, (next) => {
         if (!dismissTopDialog()) next();
       });
     };
