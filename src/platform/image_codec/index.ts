@@ -97,9 +97,6 @@ export function imageCodecPlatform(): ImageCodec {
   return codec;
 }
 
-/** @deprecated The old name of `imageCodecPlatform`, until the e2e camera page moves to it. */
-export const imageCodec = imageCodecPlatform;
-
 /** Replaces the codec (tests); `undefined` goes back to the worker. */
 export function setImageCodecPlatform(next: ImageCodec | undefined): void {
   codec = next;

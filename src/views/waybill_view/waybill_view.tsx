@@ -195,6 +195,8 @@ export function WaybillView(props: WaybillParams) {
                 {label}
                 {style.marked && (
                   <span
+                    // aria-pressed already tells a screen reader the outcome is marked.
+                    aria-hidden="true"
                     data-testid="outcome-tick"
                     style={{
                       ..._getTextStyle(18, ColorManager.white),
