@@ -15,31 +15,22 @@
 // sides alternate which goes first. Each line "BENCH name ours=ms baseline=ms ratio=x" carries
 // medians; a "LOAD" line gives the longest event-loop stall seen while ours ran, the figure that says
 // whether the screen would stay responsive.
-//   npx tsx bench/load.ts
+//   npx tsx bench/load/run.ts
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { standInSettings } from '../../server/testing';
 import type { Waybill } from '../../server/types';
-import { AppPreferences } from '../../src/repositories/app_prefs';
-import { configure, originOf, settings } from '../../src/shared/config';
-import { setDebugOutput } from '../../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../../src/platform/cloud_storage';
+import { originOf, settings } from '../../src/shared/config';
+import { firebaseStorage } from '../../src/platform/cloud_storage';
 import { UpdateRunSheetData } from '../../src/models/model';
 import type { BarcodeScanner } from '../../src/platform/barcode_scanner';
-import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
-import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
-import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityPlatform } from '../../src/platform/reachability';
-import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
+import { photoPathSegments } from '../../src/platform/photo_files';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
 import { HttpAPI } from '../../src/repositories/http_apis';
 import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repositories/sqlite_helper';
-import { GlobalConnection } from '../../src/services/global_connection';
 import { PickupService } from '../../src/services/pickup_service';
 import { runSheetRows, SERVER_JOB_MEMBERS } from '../../src/sync/run_sheet_download';
 import { createSyncService } from '../../src/sync/sync_service';
@@ -48,7 +39,7 @@ import { pickupRow, serverJob } from '../../src/testing/rows';
 import { createHomeController } from '../../src/views/home_view/home_controller';
 import { QRScannerController } from '../../src/views/qr_scanner/qr_scanner_controller';
 import { bareSync } from '../lib/bare_sync';
-import { startRemoteStandIn } from '../lib/remote_standin';
+import { startNodeBenchApp } from '../lib/node_app';
 import { bareValues } from '../lib/rows';
 import { benchLine, median } from '../lib/stats.mjs';
 
@@ -63,31 +54,8 @@ const RESULTS = 100;
 const PHOTO_BYTES = 200 * 1024;
 const SCANS = 100;
 
-setDebugOutput({ enabled: false });
-const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-load-'));
-const standIn = await startRemoteStandIn({
-  clock: '2024-03-01T12:00:00+08:00',
-  dataDir: join(dir, 'objects'),
-});
-configure(standInSettings(standIn as never));
+const { dir, standIn, files, prefs, token } = await startNodeBenchApp('load');
 const api = originOf(settings.apiHost);
-
-const monitor = new ManualReachabilityMonitor();
-setReachabilityPlatform(monitor);
-GlobalConnection.resetInstance();
-void GlobalConnection.instance;
-monitor.emit('connected');
-
-const files = openNodePhotoFiles(join(dir, 'photos'));
-setPhotoFilesPlatform(files);
-if (!(await initFirebase(settings.firebaseOptions, settings.storageEmulator))) throw new Error('no storage');
-setIsInitFirebase(true);
-
-const prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
-const token = await standIn.issueToken('driver1');
-await prefs.setUserToken(token);
-await prefs.setUserID('driver1');
-await prefs.setUserWarehouseId('WH01');
 const headers = {
   'Content-Type': 'application/json; charset=utf-8',
   'X-Requested-With': 'XMLHttpRequest',

@@ -5,33 +5,24 @@
 // Prints one BENCH line with medians.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { standInSettings } from '../../server/testing';
-import { AppPreferences } from '../../src/repositories/app_prefs';
-import { configure, originOf, settings } from '../../src/shared/config';
-import { setDebugOutput } from '../../src/shared/debug';
-import { firebaseStorage, initFirebase, setIsInitFirebase } from '../../src/platform/cloud_storage';
+import { originOf, settings } from '../../src/shared/config';
+import { firebaseStorage } from '../../src/platform/cloud_storage';
 import { UpdateRunSheetData } from '../../src/models/model';
-import { openMemoryKeyValueStore } from '../../src/platform/kv/memory';
-import { photoPathSegments, setPhotoFilesPlatform } from '../../src/platform/photo_files';
-import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
-import { ManualReachabilityMonitor, setReachabilityPlatform } from '../../src/platform/reachability';
-import { openMemorySecretStore } from '../../src/platform/secret_store/memory';
+import { photoPathSegments } from '../../src/platform/photo_files';
 import { setSqlitePlatform } from '../../src/platform/sqlite';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
 import { CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repositories/sqlite_helper';
-import { GlobalConnection } from '../../src/services/global_connection';
 import { runSheetRows } from '../../src/sync/run_sheet_download';
 import { createSyncService } from '../../src/sync/sync_service';
 import { quietHost } from '../../src/testing/hosts';
 import { serverJob } from '../../src/testing/rows';
 import { createHomeController } from '../../src/views/home_view/home_controller';
 import { bareSync } from '../lib/bare_sync';
-import { startRemoteStandIn } from '../lib/remote_standin';
+import { startNodeBenchApp } from '../lib/node_app';
 import { bareValues } from '../lib/rows';
 import { benchLine, median } from '../lib/stats.mjs';
 
@@ -40,31 +31,8 @@ const PHOTO_BYTES = 850 * 1024;
 const ROUNDS = Number(process.env.BENCH_SYNC_ROUNDS || 15);
 const WARMUP = 2;
 
-setDebugOutput({ enabled: false });
-const dir = mkdtempSync(join(tmpdir(), 'kwo-bench-sync-'));
-const standIn = await startRemoteStandIn({
-  clock: '2024-03-01T12:00:00+08:00',
-  dataDir: join(dir, 'objects'),
-});
-configure(standInSettings(standIn as never));
-
-const monitor = new ManualReachabilityMonitor();
-setReachabilityPlatform(monitor);
-GlobalConnection.resetInstance();
-void GlobalConnection.instance;
-monitor.emit('connected');
-
+const { dir, standIn, files, prefs, token } = await startNodeBenchApp('sync');
 setSqlitePlatform(nodeSqlitePlatform(join(dir, 'db')));
-const files = openNodePhotoFiles(join(dir, 'photos'));
-setPhotoFilesPlatform(files);
-if (!(await initFirebase(settings.firebaseOptions, settings.storageEmulator))) throw new Error('no storage');
-setIsInitFirebase(true);
-
-const prefs = new AppPreferences(await openMemoryKeyValueStore(), await openMemorySecretStore());
-const token = await standIn.issueToken('driver1');
-await prefs.setUserToken(token);
-await prefs.setUserID('driver1');
-await prefs.setUserWarehouseId('WH01');
 
 const paths: string[] = [];
 for (let i = 0; i < RESULTS * 2; i++) {
