@@ -4,7 +4,6 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,27 +16,11 @@ import {
   waybillPhotos,
 } from './fixtures/day.ts';
 import { useE2e } from './fixtures/e2e.ts';
-import { cameraJpeg, exifApp1 } from './fixtures/photos.ts';
+import { sidewaysCameraJpeg } from './fixtures/sideways_photo.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 
 const e2e = useE2e({ pagePerTest: false });
-
-/** 864 x 648 stored, dark, with a red block at the stored top-left; orientation 6 turns it upright. */
-function sidewaysCameraJpeg(): Buffer {
-  const width = 864;
-  const height = 648;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const red = x < 40 && y < 40;
-      data.set(red ? [250, 40, 40, 255] : [20, 30, 40, 255], (y * width + x) * 4);
-    }
-  }
-  const plain = jpeg.encode({ data, width, height }, 90).data;
-  const exif = exifApp1({ orientation: 6, littleEndian: false, pixelWidth: width, pixelHeight: height });
-  return Buffer.from(cameraJpeg(new Uint8Array(plain), exif));
-}
 
 async function darkPng(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {

@@ -1,11 +1,11 @@
 // What a WebKit file stands on: the stand-ins, the built app (a build of its own, so the Chromium
 // flows can build theirs at the same time), and helpers for driving the app over WebDriver.
 import { join, resolve } from 'node:path';
-import jpeg from 'jpeg-js';
 import { DEMO_PASSWORD, startStandIn, type StandIn } from '../../server/standin.ts';
 import { serveApp, settingsFor, type AppServer } from '../harness.ts';
-import { cameraJpeg, exifApp1 } from '../fixtures/photos.ts';
 import { startWebKit, type WebKitOptions, type WebKitSession } from './webkit.ts';
+
+export { sidewaysCameraJpeg } from '../fixtures/sideways_photo.ts';
 
 export const WEBKIT_DIST = process.env.E2E_WEBKIT_DIST_DIR
   ? resolve(process.env.E2E_WEBKIT_DIST_DIR)
@@ -67,20 +67,4 @@ export async function logIn(browser: WebdriverIO.Browser, uid = 'driver1', passw
     await field.$('input').addValue(text);
   }
   await byTestId(browser, 'login-button').click();
-}
-
-/** 864 x 648 stored, dark, a red block at the stored top-left, EXIF orientation 6 (held sideways). */
-export function sidewaysCameraJpeg(): Buffer {
-  const width = 864;
-  const height = 648;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const red = x < 40 && y < 40;
-      data.set(red ? [250, 40, 40, 255] : [20, 30, 40, 255], (y * width + x) * 4);
-    }
-  }
-  const plain = jpeg.encode({ data, width, height }, 90).data;
-  const exif = exifApp1({ orientation: 6, littleEndian: false, pixelWidth: width, pixelHeight: height });
-  return Buffer.from(cameraJpeg(new Uint8Array(plain), exif));
 }
