@@ -3,10 +3,10 @@
 // Otherwise it answers as the e2e harness's serveApp does: the settings (when given) injected into
 // index.html, unknown paths without a file extension get index.html (app routes).
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { settingsScript, TYPES } from './static_server.mjs';
+import { resolveRequest, settingsScript, TYPES } from './static_server.mjs';
 
 // Images and woff2 are compressed already; a server gains nothing by compressing them again.
 const COMPRESSED = new Set([
@@ -74,16 +74,9 @@ export async function serveCompressed(root, { settings } = {}) {
 
   const server = createServer((req, res) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      const file = normalize(join(root, path));
-      if (file !== root && !file.startsWith(root + sep)) return refuse(res, path, 403);
-      try {
-        if ((await stat(file)).isFile()) return await send(req, res, path, file);
-      } catch {
-        // not a file: an app route
-      }
-      if (extname(path) && extname(path) !== '.html') return refuse(res, path, 404);
-      await send(req, res, path, join(root, 'index.html'));
+      const { path, file, status } = await resolveRequest(root, req.url);
+      if (file) await send(req, res, path, file);
+      else refuse(res, path, status);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -2,6 +2,10 @@ import type { IncomingMessage } from 'node:http';
 
 export const TYPES: Record<string, string>;
 export function settingsScript(settings: unknown): string;
+export function resolveRequest(
+  root: string,
+  url: string | undefined,
+): Promise<{ path: string; file?: string; status?: number }>;
 
 /** Picks requests by their path (decoded, from the site root) and headers. */
 export type RefuseRule = (path: string, req: IncomingMessage) => boolean;

@@ -23,6 +23,24 @@ export const TYPES = {
   '.ttf': 'font/ttf',
 };
 
+/**
+ * What a request for `url` gets from the build in `root`: its file, the build's index.html for an app
+ * route (a path without a file extension), 403 outside the folder, or 404.
+ */
+export async function resolveRequest(buildDir, url) {
+  const root = resolve(buildDir);
+  const path = decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  const file = normalize(join(root, path));
+  if (file !== root && !file.startsWith(root + sep)) return { path, status: 403 };
+  try {
+    if ((await stat(file)).isFile()) return { path, file };
+  } catch {
+    // not a file: an app route
+  }
+  if (extname(path) && extname(path) !== '.html') return { path, status: 404 };
+  return { path, file: join(root, 'index.html') };
+}
+
 /** The script that hands the app its settings, for the head of index.html ('' without settings). */
 export function settingsScript(settings) {
   if (settings === undefined) return '';
@@ -56,26 +74,13 @@ export async function serveBuild(root, { settings, cacheAssets = false } = {}) {
 
   const server = createServer((req, res) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      if (refusing?.(path, req)) {
+      const target = await resolveRequest(dir, req.url);
+      if (refusing?.(target.path, req)) {
         res.writeHead(404).end();
         return;
       }
-      const file = normalize(join(dir, path));
-      if (file !== dir && !file.startsWith(dir + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        if ((await stat(file)).isFile()) return await send(res, file);
-      } catch {
-        // not a file: an app route
-      }
-      if (extname(path) && extname(path) !== '.html') {
-        res.writeHead(404).end();
-        return;
-      }
-      await send(res, join(dir, 'index.html'));
+      if (target.file) await send(res, target.file);
+      else res.writeHead(target.status).end();
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
