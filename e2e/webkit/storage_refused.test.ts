@@ -2,10 +2,14 @@
 // with UnknownError), WebKit without the Storage API (as MiniBrowser starts), and WebKitGTK itself,
 // which has OPFS files but cannot hand a worker their access handles. Each start shows the notice
 // with what to do, and a login tapped meanwhile sends nothing.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byTestId, logIn, startWebKitRig, stopWebKitRig, waitForPath, type WebKitRig } from './rig.ts';
 import type { WebKitOptions } from './webkit.ts';
 
+// Looked at by whoever checks the notice as a driver meets it.
+const SHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'screenshots');
 const ALLOW_SITE_DATA = 'Allow this site to store data';
 const UPDATE_BROWSER = 'Update the browser';
 
@@ -34,6 +38,13 @@ describe('a WebKit that gives the store no room', () => {
     expect(await notice.getText()).toContain('This app cannot store data here');
     expect(await notice.getText()).toContain(advice);
     expect(await browser.$('button=Reload').isClickable()).toBe(true);
+    mkdirSync(SHOTS, { recursive: true });
+    await browser.saveScreenshot(
+      join(
+        SHOTS,
+        `webkit-storage-${options.ephemeral ? 'private' : (options.without?.[0] ?? 'webkitgtk')}.png`,
+      ),
+    );
     // Nothing said about the connection, and nothing went to the servers beyond reachability probes.
     expect(await browser.$('*=check your connection').isExisting()).toBe(false);
     await browser.pause(1000);
