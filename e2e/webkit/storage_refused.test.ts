@@ -23,7 +23,8 @@ afterEach(async () => {
 describe('a WebKit that gives the store no room', () => {
   it.each<[string, WebKitOptions, string]>([
     ['a private window', { ephemeral: true }, ALLOW_SITE_DATA],
-    ['no Storage API', { without: ['StorageAPI'] }, ALLOW_SITE_DATA],
+    // As Safari before 15.2: no setting gives it the calls, only an update does.
+    ['no Storage API', { without: ['StorageAPI'] }, UPDATE_BROWSER],
     ['no access handles for a worker (WebKitGTK)', {}, UPDATE_BROWSER],
   ])('%s: the notice says what to do, and the login sends nothing', async (_name, options, advice) => {
     rig = await startWebKitRig(options);

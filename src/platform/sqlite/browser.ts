@@ -3,6 +3,7 @@
 
 import { DatabaseLockedError, SqliteError } from './errors';
 import { Listeners } from '../../shared/observable';
+import { REASON_OF_CAUSE, type StorageRefusal, type StorageRefusalCause } from './storage_refusal';
 import type { WorkerMethod, WorkerRequest, WorkerResponse } from './protocol';
 import type {
   BatchResult,
@@ -21,8 +22,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 type Send = (request: DistributiveOmit<WorkerRequest, 'id'>) => Promise<unknown>;
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
-/** Why a browser gives the store no files: a setting of it ("refused") or none can change that. */
-export type StorageRefusal = 'refused' | 'unsupported';
+export type { StorageRefusal, StorageRefusalCause } from './storage_refusal';
 
 /** The browser gives the app no storage for its database (see the worker's check); nothing can be kept. */
 export class StorageRefusedError extends Error {
@@ -31,6 +31,7 @@ export class StorageRefusedError extends Error {
   constructor(
     message: string,
     readonly reason: StorageRefusal,
+    readonly refusalCause?: StorageRefusalCause,
   ) {
     super(message);
   }
@@ -49,10 +50,19 @@ export function onStorageRefused(listener: () => void): () => void {
   return refusedListeners.add(listener);
 }
 
-function rebuild(error: { name: string; message: string; reason?: unknown }): Error {
+function rebuild(error: { name: string; message: string; reason?: unknown; refusalCause?: unknown }): Error {
   if (error.name === 'DatabaseLockedError') return new DatabaseLockedError(error.message);
   if (error.name === 'StorageRefusedError') {
-    return new StorageRefusedError(error.message, error.reason === 'unsupported' ? 'unsupported' : 'refused');
+    const cause =
+      typeof error.refusalCause === 'string' && error.refusalCause in REASON_OF_CAUSE
+        ? (error.refusalCause as StorageRefusalCause)
+        : undefined;
+    const reason = cause
+      ? REASON_OF_CAUSE[cause]
+      : error.reason === 'unsupported'
+        ? 'unsupported'
+        : 'refused';
+    return new StorageRefusedError(error.message, reason, cause);
   }
   return new SqliteError(error.message, error.name);
 }

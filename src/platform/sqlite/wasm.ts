@@ -10,6 +10,13 @@ import sqlite3InitModule, {
 import { DatabaseLockedError } from './errors';
 import { GenericDatabase } from './generic';
 import type { DriverConnection, Row, RunResult, SqlValue } from './types';
+import {
+  REASON_OF_CAUSE,
+  causeOfDirectoryRefusal,
+  causeOfMissingFeatures,
+  causeOfPoolFailure,
+  type StorageRefusalCause,
+} from './storage_refusal';
 
 const STATEMENT_CACHE = 64;
 
@@ -33,20 +40,18 @@ export function isLockedFailure(error: unknown): boolean {
   return false;
 }
 
-/** Why the browser gives no storage: "refused" when a setting of it can change that, "unsupported" when none can. */
-export type StorageRefusal = 'refused' | 'unsupported';
-
-/** The name the page's side knows a refusal by; `reason` goes with it across the worker boundary. */
+/** The name the page's side knows a refusal by; `reason` and `refusalCause` go with it across the worker boundary. */
 export const STORAGE_REFUSED = 'StorageRefusedError';
 
 /**
  * The browser gives this page no files of its own for the store: no Storage API, the origin's file
- * system refused (site data blocked, a private window), or no synchronous access handles in it.
+ * system refused (site data blocked, a private window), no synchronous access handles in it, or
+ * handles too old for the pool.
  */
-function storageRefused(reason: StorageRefusal, detail: string, cause?: unknown): Error {
-  const error = new Error(`The browser refuses the app's storage: ${detail}`, { cause });
-  error.name = STORAGE_REFUSED;
-  return Object.assign(error, { reason });
+function storageRefused(cause: StorageRefusalCause, detail: string, error?: unknown): Error {
+  const refused = new Error(`The browser refuses the app's storage (${cause}): ${detail}`, { cause: error });
+  refused.name = STORAGE_REFUSED;
+  return Object.assign(refused, { reason: REASON_OF_CAUSE[cause], refusalCause: cause });
 }
 
 function describeFailure(error: unknown): string {
@@ -55,35 +60,23 @@ function describeFailure(error: unknown): string {
 
 /**
  * Asks for the origin's file system the way the pool will, so that a refusal is told apart from a
- * fault of the store. Safari's private windows and WebKit without the Storage API refuse here.
+ * fault of the store. Safari's private windows refuse here; Safari before 15.2 has no such call.
  */
 async function checkStorage(): Promise<void> {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (typeof storage?.getDirectory !== 'function') {
-    throw storageRefused('refused', 'no navigator.storage.getDirectory');
-  }
-  try {
-    await storage.getDirectory();
-  } catch (error) {
-    throw storageRefused('refused', describeFailure(error), error);
-  }
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
   const proto = handle?.prototype as { createSyncAccessHandle?: unknown } | undefined;
-  if (typeof proto?.createSyncAccessHandle !== 'function') {
-    throw storageRefused('unsupported', 'no FileSystemFileHandle.createSyncAccessHandle');
+  const missing = causeOfMissingFeatures({
+    getDirectory: typeof storage?.getDirectory === 'function',
+    createSyncAccessHandle: typeof proto?.createSyncAccessHandle === 'function',
+  });
+  if (missing === 'no-opfs') throw storageRefused(missing, 'no navigator.storage.getDirectory');
+  try {
+    await storage!.getDirectory();
+  } catch (error) {
+    throw storageRefused(causeOfDirectoryRefusal(error), describeFailure(error), error);
   }
-}
-
-/** The pool could not take its files: the browser has the calls but will not serve them. */
-function isUnsupportedFailure(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
-    const { name, message } = e as { name?: unknown; message?: unknown };
-    if (name === 'NotSupportedError') return true;
-    if (typeof message === 'string' && /NotSupportedError|does not support this operation/.test(message)) {
-      return true;
-    }
-  }
-  return false;
+  if (missing) throw storageRefused(missing, 'no FileSystemFileHandle.createSyncAccessHandle');
 }
 
 let pool: Promise<SahPool> | undefined;
@@ -103,10 +96,10 @@ export function sahPool(options: { directory?: string; name?: string } = {}): Pr
       return { sqlite3, util };
     } catch (error) {
       if (isLockedFailure(error)) throw new DatabaseLockedError(undefined, { cause: error });
-      // WebKitGTK has OPFS files but cannot hand a worker their access handles.
-      if (isUnsupportedFailure(error)) {
-        throw storageRefused('unsupported', describeFailure(error), error);
-      }
+      // WebKitGTK has OPFS files but cannot hand a worker their access handles; Safari before
+      // 16.4 hands out handles whose methods are asynchronous, which the pool cannot use.
+      const unsupported = causeOfPoolFailure(error);
+      if (unsupported) throw storageRefused(unsupported, describeFailure(error), error);
       throw error;
     }
   })();

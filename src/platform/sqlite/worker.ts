@@ -15,9 +15,13 @@ let nextHandle = 1;
 function describe(error: unknown): WorkerError {
   if (error instanceof Error) {
     // A refusal's reason goes along: the page words its notice by it.
-    const { reason } = error as { reason?: unknown };
-    const described: WorkerError & { reason?: unknown } = { name: error.name, message: error.message };
+    const { reason, refusalCause } = error as { reason?: unknown; refusalCause?: unknown };
+    const described: WorkerError & { reason?: unknown; refusalCause?: unknown } = {
+      name: error.name,
+      message: error.message,
+    };
     if (typeof reason === 'string') described.reason = reason;
+    if (typeof refusalCause === 'string') described.refusalCause = refusalCause;
     return described;
   }
   return { name: 'Error', message: namedErrorText(error) };
