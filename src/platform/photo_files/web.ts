@@ -1,37 +1,81 @@
 // Photo files in the origin private file system: private to this origin, kept with the site's
-// storage, no permission prompt.
+// storage, no permission prompt. Reads go through the page; writes through a worker of their own
+// (write_worker.ts says why).
 
 import { OPFS_SCHEME, PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
+import type { WriteRequest, WriteResponse } from './write_protocol';
 
-async function folderOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+type Pending = { resolve: () => void; reject: (error: Error) => void };
+
+/** A failure the worker reported, with the name the engine gave it (QuotaExceededError, ...). */
+function rebuilt(error: { name: string; message: string }): Error {
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}
+
+function startWriter(createWorker: () => Worker) {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const start = (): Worker => {
+    const w = createWorker();
+    w.onmessage = (event: MessageEvent<WriteResponse>) => {
+      const answer = event.data;
+      const waiting = pending.get(answer.id);
+      if (!waiting) return;
+      pending.delete(answer.id);
+      if (answer.ok) waiting.resolve();
+      else waiting.reject(rebuilt(answer.error));
+    };
+    w.onerror = (event) => {
+      event.preventDefault?.();
+      const error = new Error(`The photo worker failed: ${event.message || 'could not start'}`);
+      for (const waiting of pending.values()) waiting.reject(error);
+      pending.clear();
+      worker?.terminate();
+      worker = undefined;
+    };
+    return w;
+  };
+  return (segments: string[], bytes: Uint8Array): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      worker ??= start();
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      // A copy goes across: the caller keeps its bytes.
+      worker.postMessage({ id, segments, bytes } satisfies WriteRequest);
+    });
+}
+
+const defaultWorker = () =>
+  new Worker(new URL('./write_worker.ts', import.meta.url), { type: 'module', name: 'photo-files' });
+
+async function folderOf(segments: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
-  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
+  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
   return dir;
 }
 
-async function fileOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
+async function fileOf(path: string): Promise<FileSystemFileHandle> {
   const segments = photoPathSegments(path);
-  const dir = await folderOf(segments, create);
-  return dir.getFileHandle(segments[segments.length - 1], { create });
+  const dir = await folderOf(segments);
+  return dir.getFileHandle(segments[segments.length - 1]);
 }
 
 class WebPhotoFiles implements PhotoFiles {
+  private readonly writeInWorker: (segments: string[], bytes: Uint8Array) => Promise<void>;
+
+  constructor(createWorker: () => Worker) {
+    this.writeInWorker = startWriter(createWorker);
+  }
+
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fileOf(path, true);
-    // The writable goes to a swap file and replaces the old content only on close, so a failed
-    // write leaves the previous picture whole.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as BufferSource);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    await this.writeInWorker(photoPathSegments(path), bytes);
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const file = await (await fileOf(path, false)).getFile();
+    const file = await (await fileOf(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
 
@@ -42,7 +86,7 @@ class WebPhotoFiles implements PhotoFiles {
       return false;
     }
     try {
-      await fileOf(path, false);
+      await fileOf(path);
       return true;
     } catch (error) {
       if (
@@ -57,7 +101,7 @@ class WebPhotoFiles implements PhotoFiles {
 
   async remove(path: string): Promise<void> {
     const segments = photoPathSegments(path);
-    const dir = await folderOf(segments, false);
+    const dir = await folderOf(segments);
     await dir.removeEntry(segments[segments.length - 1]);
   }
 
@@ -76,6 +120,6 @@ class WebPhotoFiles implements PhotoFiles {
   }
 }
 
-export function openWebPhotoFiles(): PhotoFiles {
-  return new WebPhotoFiles();
+export function openWebPhotoFiles(options: { createWorker?: () => Worker } = {}): PhotoFiles {
+  return new WebPhotoFiles(options.createWorker ?? defaultWorker);
 }
