@@ -7,7 +7,8 @@ import { CameraFailureError } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { openNodePhotoFiles } from '../../platform/photo_files/node';
-import { formatStampTime, takeTwoPhotos } from './photo_capture';
+import { formatStampTime, takeTwoPhotos, type PhotoFailure } from './photo_capture';
+import { readdir } from 'node:fs/promises';
 
 describe('stamp time', () => {
   it.each([
@@ -146,5 +147,85 @@ describe("a phone camera's file", () => {
     });
     expect(photos).toBeNull();
     expect(events).toEqual(['opening 1 undefined', 'closed', 'told denied']);
+  });
+});
+
+describe('a picture that cannot become a photo is told, and leaves nothing behind', () => {
+  const codec: ImageCodec = {
+    stamp: async (bytes, text) => new Uint8Array([...bytes, ...new TextEncoder().encode(text)]),
+  };
+  type Case = {
+    picture: string | (() => Promise<string | undefined>);
+    files?: (disk: PhotoFiles) => Partial<PhotoFiles>;
+    codec?: ImageCodec;
+    told: PhotoFailure[];
+  };
+
+  it.each<[string, Case]>([
+    ['the driver backs out of the camera: silence', { picture: async () => undefined, told: [] }],
+    [
+      "the picker's copy cannot be stored",
+      { picture: () => Promise.reject(new DOMException('full', 'QuotaExceededError')), told: ['not-saved'] },
+    ],
+    [
+      'the picture cannot be read back',
+      {
+        picture: '/photos/own.jpg',
+        files: () => ({ read: () => Promise.reject(new Error('gone')) }),
+        told: ['not-read'],
+      },
+    ],
+    [
+      'the picture does not decode',
+      { picture: '/photos/own.jpg', codec: { stamp: async () => undefined }, told: ['not-read'] },
+    ],
+    [
+      'the stamped picture cannot be written over our copy',
+      {
+        picture: '/photos/own.jpg',
+        files: () => ({ write: () => Promise.reject(new DOMException('no', 'NotAllowedError')) }),
+        told: ['not-saved'],
+      },
+    ],
+    [
+      "a phone camera's picture whose stamped copy fails half written",
+      {
+        picture: '/camera/shot.jpg',
+        files: (disk) => ({
+          isOwn: (p) => !p.startsWith('/camera/'),
+          // Half the bytes land before the disk is full.
+          write: async (path, bytes) => {
+            await disk.write(path, bytes.subarray(0, bytes.length >> 1));
+            throw new Error('disk full');
+          },
+        }),
+        told: ['not-saved'],
+      },
+    ],
+  ])('%s', async (_name, c) => {
+    const folder = mkdtempSync(join(root, 'told-'));
+    const disk = openNodePhotoFiles(folder);
+    await disk.write('/photos/own.jpg', new Uint8Array([1, 2]));
+    await disk.write('/camera/shot.jpg', new Uint8Array([3, 4]));
+    const files: PhotoFiles = { ...disk, ...c.files?.(disk) };
+    const told: PhotoFailure[] = [];
+    const set: number[] = [];
+    const photos = await takeTwoPhotos({
+      showCountDown: async () => undefined,
+      picker: { takePicture: typeof c.picture === 'string' ? async () => c.picture as string : c.picture },
+      files,
+      codec: c.codec ?? codec,
+      setPhotoPath: (i) => set.push(i),
+      redraw: () => undefined,
+      showPhotoFailure: async (failure) => void told.push(failure),
+    });
+
+    expect(photos).toBeNull();
+    expect(set).toEqual([]);
+    expect(told).toEqual(c.told);
+    // The pictures as they were, and no other file.
+    expect(await disk.read('/photos/own.jpg')).toEqual(new Uint8Array([1, 2]));
+    expect(await disk.read('/camera/shot.jpg')).toEqual(new Uint8Array([3, 4]));
+    expect(await readdir(join(folder, 'photos'))).toEqual(['own.jpg']);
   });
 });

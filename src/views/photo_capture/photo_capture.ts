@@ -10,6 +10,24 @@ import type { ImageCodec } from '../../platform/image_codec';
 import type { PhotoFiles } from '../../platform/photo_files';
 
 export const COUNT_DOWN_MESSAGE = 'Capture Waybill in';
+export const PHOTO_ALERT_TITLE = 'Alert';
+export const PHOTO_NOT_SAVED_MESSAGE =
+  'The photo could not be saved, so nothing was recorded. Free some storage space on this device, ' +
+  'then record the outcome again.';
+export const PHOTO_NOT_READ_MESSAGE =
+  'The photo could not be read, so nothing was recorded. Please record the outcome again. If this ' +
+  'keeps happening, kindly check with HQ for further assistance.';
+
+/** Why a picture the camera gave could not become a photo of the outcome. */
+export type PhotoFailure =
+  /** It could not be written (no room, an engine that refuses). */
+  | 'not-saved'
+  /** It could not be read back or decoded. */
+  | 'not-read';
+
+export function photoFailureMessage(failure: PhotoFailure): string {
+  return failure === 'not-saved' ? PHOTO_NOT_SAVED_MESSAGE : PHOTO_NOT_READ_MESSAGE;
+}
 
 /** Told around each camera, so a picture that outlives the app can still find its recording. */
 export interface CaptureJournal {
@@ -35,6 +53,8 @@ export interface PhotoCaptureHost extends StampPieces {
   redraw(): void;
   /** Tells the driver why the camera did not open and settles once told; without it, silence. */
   showCameraFailure?(failure: CameraFailure): Promise<void>;
+  /** Tells the driver that a picture could not be kept and settles once told; without it, silence. */
+  showPhotoFailure?(failure: PhotoFailure): Promise<void>;
   journal?: CaptureJournal;
 }
 
@@ -55,7 +75,13 @@ async function keepStamped(files: PhotoFiles, cameraPath: string, stamped: Uint8
     return cameraPath;
   }
   const path = files.newPhotoPath();
-  await files.write(path, stamped);
+  try {
+    await files.write(path, stamped);
+  } catch (error) {
+    // No row names the fresh file: whatever part of it was written only takes room.
+    await files.remove(path).catch(() => undefined);
+    throw error;
+  }
   try {
     await files.remove(cameraPath);
   } catch (error) {
@@ -65,18 +91,20 @@ async function keepStamped(files: PhotoFiles, cameraPath: string, stamped: Uint8
   return path;
 }
 
+export type StampOutcome = { path: string } | { failure: PhotoFailure };
+
 /**
  * Reads the camera's picture, stamps it with the time of this moment and keeps it (see
- * `keepStamped`). The stamped file's path, or undefined when the picture cannot be read, does not
- * decode (the camera's file is then left as it was) or cannot be written.
+ * `keepStamped`). The stamped file's path, or why there is none: the picture cannot be read or
+ * does not decode (the camera's file is then left as it was), or it cannot be written.
  */
-export async function stampPhoto(pieces: StampPieces, cameraPath: string): Promise<string | undefined> {
+export async function stampAndKeep(pieces: StampPieces, cameraPath: string): Promise<StampOutcome> {
   let bytes: Uint8Array;
   try {
     bytes = await pieces.files.read(cameraPath);
   } catch (error) {
     debugPrint(`Error reading photo file: ${String(error)}`);
-    return undefined;
+    return { failure: 'not-read' };
   }
   // The time of this very photo, taken just before it is drawn.
   const stamp = formatStampTime((pieces.now ?? (() => new Date()))());
@@ -85,15 +113,21 @@ export async function stampPhoto(pieces: StampPieces, cameraPath: string): Promi
     stamped = await pieces.codec.stamp(bytes, stamp);
   } catch (error) {
     debugPrint(`Error encoding photo: ${String(error)}`);
-    return undefined;
+    return { failure: 'not-read' };
   }
-  if (!stamped) return undefined;
+  if (!stamped) return { failure: 'not-read' };
   try {
-    return await keepStamped(pieces.files, cameraPath, stamped);
+    return { path: await keepStamped(pieces.files, cameraPath, stamped) };
   } catch (error) {
     debugPrint(`Error writing photo file: ${String(error)}`);
-    return undefined;
+    return { failure: 'not-saved' };
   }
+}
+
+/** `stampAndKeep`'s path, or undefined when there is none. */
+export async function stampPhoto(pieces: StampPieces, cameraPath: string): Promise<string | undefined> {
+  const outcome = await stampAndKeep(pieces, cameraPath);
+  return 'path' in outcome ? outcome.path : undefined;
 }
 
 async function journalStep(step: (() => Promise<void>) | undefined): Promise<void> {
@@ -130,17 +164,22 @@ async function takeOne(
   if (failed !== undefined) {
     // The web picker copies the picture into our files, which can fail like any write.
     debugPrint(`Error taking photo: ${String(failed)}`);
+    await host.showPhotoFailure?.('not-saved');
     return undefined;
   }
   if (!path) return undefined;
-  return stampPhoto(host, path);
+  const outcome = await stampAndKeep(host, path);
+  if ('path' in outcome) return outcome.path;
+  // A recording that ends here would otherwise look to the driver as if the camera had simply closed.
+  await host.showPhotoFailure?.(outcome.failure);
+  return undefined;
 }
 
 /**
  * Takes the two photos of one recording. Answers the photo list (first, second) or null when the
- * recording stops: the camera left without a picture, refused or failing (the driver is told), a
- * picture that does not decode, a file that cannot be read or written. A first photo taken before a
- * stop stays stamped on disk and set.
+ * recording stops: the camera left without a picture (silently), refused or failing, a picture that
+ * cannot be read or decoded, a file that cannot be written (the driver is told each of these). A
+ * first photo taken before a stop stays stamped on disk and set.
  */
 export async function takeTwoPhotos(host: PhotoCaptureHost): Promise<string[] | null> {
   const photos: string[] = [];

@@ -19,6 +19,7 @@ import { DatabaseHelper } from '../../repositories/sqlite_helper';
 import { ColorManager } from '../../resources/color_manager';
 import type { WaybillParams } from '../../resources/routes';
 import { storeWaybillTestJob } from './waybill_test_job';
+import { PHOTO_NOT_READ_MESSAGE } from '../photo_capture/photo_capture';
 import { JOURNAL_PATH, fileRecordingJournal } from './recording_journal';
 import {
   JOB_NOT_FOUND_ERROR,
@@ -231,20 +232,29 @@ describe('recording an outcome', () => {
   });
 
   it.each([
-    ['the first camera left without a picture', [undefined], ''],
-    ['the second camera left without a picture', [PICTURE, undefined], 'set'],
-    ['a first picture that does not decode', [GARBAGE], ''],
-    ['a second picture that does not decode', [PICTURE, GARBAGE], 'set'],
-  ])('%s: nothing stored and nothing shown', async (_case, pictures, firstPath) => {
-    const { controller, host } = controllerFor(pictures);
-    await controller._takePicture('POD');
-    const row = await storedJob();
-    expect([row.status, row.status_upload, row.local_image_file_1]).toEqual(['NEW', 'PENDING', '']);
-    expect(host.events.filter((e) => !e.startsWith('count-down'))).toEqual([]);
-    // A first photo taken before the stop stays on the screen until it is left.
-    expect(controller.localPhotoPath1 !== '').toBe(firstPath === 'set');
-    expect(controller.isRecording).toBe(false);
-  });
+    ['the first camera left without a picture', [undefined], '', []],
+    ['the second camera left without a picture', [PICTURE, undefined], 'set', []],
+    // Ending without a word would look as if the camera had simply closed.
+    ['a first picture that does not decode', [GARBAGE], '', [`alert Alert: ${PHOTO_NOT_READ_MESSAGE}`]],
+    [
+      'a second picture that does not decode',
+      [PICTURE, GARBAGE],
+      'set',
+      [`alert Alert: ${PHOTO_NOT_READ_MESSAGE}`],
+    ],
+  ])(
+    '%s: nothing stored, the driver told only of a picture that failed',
+    async (_case, pictures, firstPath, told) => {
+      const { controller, host } = controllerFor(pictures);
+      await controller._takePicture('POD');
+      const row = await storedJob();
+      expect([row.status, row.status_upload, row.local_image_file_1]).toEqual(['NEW', 'PENDING', '']);
+      expect(host.events.filter((e) => !e.startsWith('count-down'))).toEqual(told);
+      // A first photo taken before the stop stays on the screen until it is left.
+      expect(controller.localPhotoPath1 !== '').toBe(firstPath === 'set');
+      expect(controller.isRecording).toBe(false);
+    },
+  );
 
   it.each([
     ['a refused first camera', ['denied'], 'camera denied', ''],

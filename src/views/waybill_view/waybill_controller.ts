@@ -11,7 +11,12 @@ import type { Launcher } from '../../platform/launcher';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type PageRoute, type RouteName, type WaybillParams } from '../../resources/routes';
-import { takeTwoPhotos, type CaptureJournal } from '../photo_capture/photo_capture';
+import {
+  PHOTO_ALERT_TITLE,
+  photoFailureMessage,
+  takeTwoPhotos,
+  type CaptureJournal,
+} from '../photo_capture/photo_capture';
 import type { RecordingJournal } from './recording_journal';
 
 export const JOB_UPDATED_MESSAGE = 'Job updated!';
@@ -234,6 +239,7 @@ export class WaybillController {
     const photos = await takeTwoPhotos({
       showCountDown: (title, message) => host.showCountDown(title, message),
       showCameraFailure: (failure) => host.showCameraFailure(failure),
+      showPhotoFailure: (failure) => host.showAlert(PHOTO_ALERT_TITLE, photoFailureMessage(failure)),
       journal: this.captureJournal(outcome, userId),
       picker: this.deps.picker,
       files: this.deps.files,
