@@ -33,6 +33,33 @@ const layerZones = [
   })),
 ];
 
+// The e2e flows and the benchmarks share rigs/ and lean on nothing of each other's; rigs/ leans on
+// neither, so no loop can come back through it.
+const rigZones = [
+  {
+    target: 'e2e',
+    from: ['bench'],
+    message: 'e2e/ may not import from bench/: put what both need in rigs/.',
+  },
+  {
+    target: 'bench',
+    from: ['e2e'],
+    message: 'bench/ may not import from e2e/: put what both need in rigs/.',
+  },
+  {
+    target: 'rigs',
+    from: ['e2e', 'bench'],
+    message: 'rigs/ is shared by e2e/ and bench/ and imports neither.',
+  },
+];
+
+// Without these the plugin reads only .js files when it follows imports, and sees no cycle.
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+};
+
 // Tests and their kits are consumers: they may reach any layer.
 const testFiles = [
   'src/**/*.test.{ts,tsx}',
@@ -71,16 +98,17 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    settings: {
-      // Without these the plugin reads only .js files when it follows imports, and sees no cycle.
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
+  },
+  {
+    files: ['e2e/**/*.{ts,tsx,js,mjs}', 'bench/**/*.{ts,tsx,js,mjs}', 'rigs/**/*.{ts,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: rigZones }] },
   },
   {
     files: testFiles,

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { coldLoad, initialJs } from './lib/bundle_size.mjs';
 import { serveCompressed } from './lib/compressed_server.mjs';
 import { costsOf, figuresOf } from './lib/lighthouse_run.mjs';
-import { serveStatic } from './lib/static_server.mjs';
+import { serveStatic } from '../rigs/static_server.mjs';
 import { benchLine, median, parseBenchLine, upperMedian } from './lib/stats.mjs';
 
 function fixture(files: Record<string, string>): string {

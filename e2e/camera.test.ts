@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as CameraPage from './fixtures/camera_page';
 import { useE2e } from './fixtures/e2e.ts';
-import { startCheckPage, type CheckPage } from './fixtures/page_server';
+import { startCheckPage, type CheckPage } from '../rigs/page_server';
 
 type Win = typeof CameraPage & { lastCapture?: ReturnType<typeof CameraPage.capturePhotos> };
 

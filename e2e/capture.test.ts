@@ -16,7 +16,7 @@ import {
   waybillPhotos,
 } from './fixtures/day.ts';
 import { useE2e } from './fixtures/e2e.ts';
-import { sidewaysCameraJpeg } from './fixtures/sideways_photo.ts';
+import { sidewaysCameraJpeg } from '../rigs/sideways_photo.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useE2e } from './fixtures/e2e.ts';
-import { buildApp, serveApp, settingsFor, type AppServer } from './harness.ts';
+import { buildApp, serveApp, settingsFor, type AppServer } from '../rigs/app.ts';
 import {
   APP_SHOWN,
   appFiles,

@@ -7,7 +7,7 @@ import jpeg from 'jpeg-js';
 import { findExifSegment, exifOrientation } from '../src/platform/image_codec/exif.ts';
 import { deliveryRows, recordOutcome, sync, typeLogin } from './fixtures/day.ts';
 import { useE2e } from './fixtures/e2e.ts';
-import { cameraJpeg, exifApp1, exifPixelSize } from './fixtures/photos.ts';
+import { cameraJpeg, exifApp1, exifPixelSize } from '../rigs/photos.ts';
 
 const RUN_SHEET = '/api/v2/courier/job/get/me';
 

@@ -1,5 +1,5 @@
 // Builds the app once per test run; every e2e file serves this build.
-import { buildApp } from './harness.ts';
+import { buildApp } from '../rigs/app.ts';
 
 export default async function setup(): Promise<void> {
   await buildApp();

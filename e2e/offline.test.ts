@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { backArrow, button, outcomeButton, typeLogin, waybillPhotos } from './fixtures/day.ts';
 import { useE2e } from './fixtures/e2e.ts';
-import { E2E_DIST, settingsFor } from './harness.ts';
+import { E2E_DIST, settingsFor } from '../rigs/app.ts';
 import {
   APP_SHOWN,
   appFiles,

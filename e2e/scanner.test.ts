@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useE2e } from './fixtures/e2e.ts';
-import { startCheckPage, type CheckPage } from './fixtures/page_server';
+import { startCheckPage, type CheckPage } from '../rigs/page_server';
 import { fakeCameraY4m } from '../scripts/make-fake-camera';
 import type { openWebBarcodeScanner } from '../src/platform/barcode_scanner/web';
 

@@ -17,7 +17,7 @@ import {
   shown,
 } from './fixtures/day.ts';
 import { useE2e } from './fixtures/e2e.ts';
-import { E2E_DIST, type RefuseRule } from './harness.ts';
+import { E2E_DIST, type RefuseRule } from '../rigs/app.ts';
 import { precacheUrls, serviceWorkerReady } from './service_worker.ts';
 
 const SHOTS = new URL('../.tmp/screenshots/', import.meta.url).pathname;

@@ -1,12 +1,12 @@
-// Whole flows run on the built app, served by the static server the benchmarks use too, against
-// stand-in servers on free ports. One build serves every file: the settings are injected into
-// index.html at serve time.
+// Shared rig (e2e, the WebKit lane, the benchmarks): the built app, its settings for a stand-in, the
+// static server it is served from, and Chromium as we launch it. One build serves every file: the
+// settings are injected into index.html at serve time.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium.mjs';
-import { serveBuild, type RefuseRule } from '../bench/lib/static_server.mjs';
+import { serveBuild, type RefuseRule } from './static_server.mjs';
 import type { StandIn } from '../server/types.ts';
 
 // E2E_DIST_DIR gives runs side by side a build each.

@@ -1,3 +1,4 @@
+// Types of static_server.mjs, the shared static server of a built app.
 import type { IncomingMessage } from 'node:http';
 
 export const TYPES: Record<string, string>;

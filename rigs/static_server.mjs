@@ -1,4 +1,4 @@
-// The one static file server for a built app, for the e2e flows and the benchmarks: unknown paths
+// Shared rig: the one static file server for a built app, for the e2e flows and the benchmarks: unknown paths
 // without a file extension get index.html (client-side routes), settings may be injected into
 // index.html, and nothing outside the build folder is ever served.
 import { createServer } from 'node:http';

@@ -1,6 +1,6 @@
 // Runs in Chromium for the stamp figures: a camera-like photo, our whole stamping pipeline, a bare
 // decode + encode beside it, and the two timed in turn.
-import { cameraJpeg, exifApp1 } from '../../e2e/fixtures/photos';
+import { cameraJpeg, exifApp1 } from '../../rigs/photos';
 import { imageCodecPlatform } from '../../src/platform/image_codec';
 import { formatStampTime } from '../../src/views/photo_capture/photo_capture';
 import { upperMedian } from './stats.mjs';

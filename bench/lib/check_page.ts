@@ -1,8 +1,8 @@
 // The rig of the figures that time work inside a Chromium page: a page of the Vite dev server with
-// the named modules' exports on window (e2e/fixtures/page_server), in a Chromium of its own.
+// the named modules' exports on window (rigs/page_server), in a Chromium of its own.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startCheckPage, type CheckPage } from '../../e2e/fixtures/page_server';
+import { startCheckPage, type CheckPage } from '../../rigs/page_server';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 
 export interface BenchPage {

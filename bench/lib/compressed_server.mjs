@@ -1,12 +1,12 @@
 // A built app served as a deployment would serve it: text and wasm gzip-compressed with
 // Content-Encoding, the hashed files under assets/ cacheable for a year, index.html revalidated.
-// Otherwise it answers as the e2e harness's serveApp does: the settings (when given) injected into
+// Otherwise it answers as the shared app rig's serveApp does: the settings (when given) injected into
 // index.html, unknown paths without a file extension get index.html (app routes).
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { resolveRequest, settingsScript, TYPES } from './static_server.mjs';
+import { resolveRequest, settingsScript, TYPES } from '../../rigs/static_server.mjs';
 
 // Images and woff2 are compressed already; a server gains nothing by compressing them again.
 const COMPRESSED = new Set([

@@ -31,11 +31,11 @@ export async function run({ log }) {
   if (!(runs >= 1))
     throw new Error(`BENCH_LH_RUNS must be a positive number, not ${process.env.BENCH_LH_RUNS}`);
   const [appDir, baseDir] = await Promise.all([buildApp(), buildBaseline()]);
-  // The stand-in and the harness's settings are TypeScript; this file runs in plain Node.
+  // The stand-in and the app rig's settings are TypeScript; this file runs in plain Node.
   const { register } = await import('tsx/esm/api');
   register();
   const { startStandIn } = await import('../../server/standin.ts');
-  const { settingsFor } = await import('../../e2e/harness.ts');
+  const { settingsFor } = await import('../../rigs/app.ts');
 
   const standIn = await startStandIn();
   const started = [];

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { DEMO_PASSWORD, startStandIn } from '../../server/standin';
-import { buildApp, launchChromium, serveApp, settingsFor } from '../../e2e/harness';
+import { buildApp, launchChromium, serveApp, settingsFor } from '../../rigs/app';
 import { benchLine } from '../lib/stats.mjs';
 
 const JOBS = 2000;

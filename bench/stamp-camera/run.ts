@@ -7,7 +7,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import type { CheckPage } from '../../e2e/fixtures/page_server';
+import type { CheckPage } from '../../rigs/page_server';
 import { openBenchPage, roundsArg } from '../lib/check_page';
 import { benchLine } from '../lib/stats.mjs';
 import type { prepareCameraPhoto, runStampCameraBench, stampCameraOnce } from './page';

@@ -4,7 +4,7 @@
 //   npx tsx bench/stamp-purejs/run.ts [rounds]
 
 import jpeg from 'jpeg-js';
-import type { cameraJpeg, exifApp1 } from '../../e2e/fixtures/photos';
+import type { cameraJpeg, exifApp1 } from '../../rigs/photos';
 import type { imageCodecPlatform } from '../../src/platform/image_codec';
 import type { photoFilesPlatform } from '../../src/platform/photo_files';
 import { openBenchPage, roundsArg } from '../lib/check_page';
@@ -24,7 +24,7 @@ const bench = await openBenchPage({
   exports: {
     '/src/platform/image_codec/index.ts': ['imageCodecPlatform'],
     '/src/platform/photo_files/index.ts': ['photoFilesPlatform'],
-    '/e2e/fixtures/photos.ts': ['cameraJpeg', 'exifApp1'],
+    '/rigs/photos.ts': ['cameraJpeg', 'exifApp1'],
   },
   optimize: ['@capacitor/core'],
   // tsx names the functions it compiles with a helper the page lacks.

@@ -7,7 +7,7 @@
 // installed app has them in its service worker's cache). `startup` runs this on the machine as it is,
 // `startup-cheap` with Chromium's CPU slowed 4x and a slow mobile network, on both sides alike.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveApp, settingsFor } from '../../e2e/harness.ts';
+import { launchChromium, serveApp, settingsFor } from '../../rigs/app.ts';
 import { DEMO_PASSWORD, jobDayWindow, startStandIn, type StandIn } from '../../server/standin.ts';
 import { buildApp, buildBaseline } from '../lib/build.mjs';
 

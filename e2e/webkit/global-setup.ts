@@ -2,7 +2,7 @@
 // the image codec alone.
 import { join } from 'node:path';
 import { build } from 'vite';
-import { buildApp } from '../harness.ts';
+import { buildApp } from '../../rigs/app.ts';
 import { requireWebKit } from './webkit.ts';
 import { CODEC_PAGE_DIST, WEBKIT_DIST } from './rig.ts';
 

@@ -2,10 +2,10 @@
 // flows can build theirs at the same time), and helpers for driving the app over WebDriver.
 import { join, resolve } from 'node:path';
 import { DEMO_PASSWORD, startStandIn, type StandIn } from '../../server/standin.ts';
-import { serveApp, settingsFor, type AppServer } from '../harness.ts';
+import { serveApp, settingsFor, type AppServer } from '../../rigs/app.ts';
 import { startWebKit, type WebKitOptions, type WebKitSession } from './webkit.ts';
 
-export { sidewaysCameraJpeg } from '../fixtures/sideways_photo.ts';
+export { sidewaysCameraJpeg } from '../../rigs/sideways_photo.ts';
 
 export const WEBKIT_DIST = process.env.E2E_WEBKIT_DIST_DIR
   ? resolve(process.env.E2E_WEBKIT_DIST_DIR)

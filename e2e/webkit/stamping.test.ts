@@ -4,8 +4,8 @@
 // EXIF carried over with Orientation 1.
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type AppServer } from '../harness.ts';
-import { cameraJpeg, exifApp1, exifPixelSize } from '../fixtures/photos.ts';
+import { serveApp, type AppServer } from '../../rigs/app.ts';
+import { cameraJpeg, exifApp1, exifPixelSize } from '../../rigs/photos.ts';
 import { exifOrientation, findExifSegment } from '../../src/platform/image_codec/exif.ts';
 import { CODEC_PAGE_DIST, sidewaysCameraJpeg } from './rig.ts';
 import { startWebKit, type WebKitSession } from './webkit.ts';

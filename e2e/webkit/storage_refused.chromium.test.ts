@@ -8,7 +8,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { startStandIn, type StandIn } from '../../server/standin.ts';
-import { serveApp, settingsFor, type AppServer } from '../harness.ts';
+import { serveApp, settingsFor, type AppServer } from '../../rigs/app.ts';
 import { WEBKIT_DIST } from './rig.ts';
 
 let standIn: StandIn;

@@ -2,7 +2,7 @@
 // empty, other formats, far larger than the picker's cap, or lying about their size. Each either
 // comes out a stamped, upright JPEG of the same size, or answers nothing and leaves the file alone.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { darkPicture } from '../../../e2e/fixtures/photos';
+import { darkPicture } from '../../../rigs/photos';
 import { takeTwoPhotos, type PhotoCaptureHost } from '../../views/photo_capture/photo_capture';
 import { imageCodecPlatform } from '.';
 import { openWebPhotoFiles } from '../photo_files/web';

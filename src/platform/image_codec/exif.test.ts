@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraJpeg, exifApp1 } from '../../../e2e/fixtures/photos';
+import { cameraJpeg, exifApp1 } from '../../../rigs/photos';
 import { exifOrientation, findExifSegment, jpegSegments, uprightExifSegment, withExifSegment } from './exif';
 
 function segment(marker: number, payload: number[]): number[] {

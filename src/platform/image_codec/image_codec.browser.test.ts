@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cameraJpeg, darkPicture, exifApp1, exifPixelSize } from '../../../e2e/fixtures/photos';
+import { cameraJpeg, darkPicture, exifApp1, exifPixelSize } from '../../../rigs/photos';
 import {
   formatStampTime,
   takeTwoPhotos,

@@ -4,7 +4,7 @@
 // orientation, none at all. Each must give what the worker gives: the same upright pixels, the
 // same size, the same EXIF.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cameraJpeg, darkPicture, exifApp1 } from '../../../e2e/fixtures/photos';
+import { cameraJpeg, darkPicture, exifApp1 } from '../../../rigs/photos';
 import { newImageCodec, type ImageCodec } from '.';
 import { exifOrientation, findExifSegment, jpegSegments } from './exif';
 import { mainThreadImageCodec } from './main_thread';
