@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.ts';
+import { viteTargets } from './scripts/support_floor.ts';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
 const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -137,6 +138,13 @@ function refuseStandInSettings(): Plugin {
   };
 }
 
+// The oldest engines the build's syntax must run on, for the JavaScript (Oxc) and the CSS (Lightning CSS)
+// alike, from package.json's browserslist: the web floor is Safari 16.4 and Chrome 109 (OPFS sync access
+// handles with synchronous methods), but the same build is copied into the iOS app, whose WKWebView is
+// that of its deployment target, iOS 15.5, so the syntax goes down to iOS 15.5. Android's WebView updates
+// itself: Chrome 109 there too. scripts/build_floor.test.ts checks the output against it.
+const BUILD_TARGET = viteTargets();
+
 // @ionic/core/components/ion-*.js: one custom element each (not the shared p-*.js chunks).
 const IONIC_COMPONENT_MODULE = /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
@@ -145,7 +153,10 @@ export default defineConfig({
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
-    target: 'es2022',
+    // The workers are bundled with this target too (Vite's worker build reads the client's build.target);
+    // the CSS minifier lowers to cssTarget (nesting, for one, which Safari has only from 16.5).
+    target: BUILD_TARGET,
+    cssTarget: BUILD_TARGET,
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
