@@ -2,7 +2,7 @@
 // Ends with one plain "N passed, N failed" line so any reader of the log sees the result.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { findChromium } from './chromium.mjs';
+import { ensureSystemPackages, groupsForTests } from './system_packages.mjs';
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -10,17 +10,19 @@ function run(label, cmd, args) {
   return r.status === 0;
 }
 
-if (!findChromium()) {
-  console.error(
-    'Chromium not found: the browser tests need it (apt-get install chromium, or set CHROMIUM_PATH).',
-  );
+const extra = process.argv.slice(2);
+
+// Chromium, and WebKit's tools when its lane runs: installed here as root, else named at once, before
+// minutes of checks and builds.
+const system = ensureSystemPackages(groupsForTests(extra));
+if (!system.ok) {
+  console.error(system.message);
   process.exit(1);
 }
 
 // The builds the tests make point at the stand-ins, which a production build refuses unless told.
 process.env.KWO_STAND_IN_BUILD = '1';
 
-const extra = process.argv.slice(2);
 let ok = run('type check', 'npm', ['run', '--silent', 'typecheck']);
 ok = run('lint', 'npm', ['run', '--silent', 'lint']) && ok;
 

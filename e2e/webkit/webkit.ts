@@ -1,12 +1,18 @@
 // WebKitGTK driven over W3C WebDriver, the engine of iOS's web view: WebKitWebDriver starts our
 // browser.py (a WebKitGTK window whose site data lives in a directory of its own) on an Xvfb display
-// of its own. The binaries are found here, as scripts/chromium.mjs finds Chromium; nothing is
-// downloaded.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+// of its own. The binaries are found by scripts/system_packages.mjs, which names their packages;
+// nothing is downloaded.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { remote } from 'webdriverio';
+import {
+  findWebKitDriver,
+  onPath,
+  pythonWithWebKit,
+  SYSTEM_PACKAGES,
+} from '../../scripts/system_packages.mjs';
 
 const BROWSER_SCRIPT = join(import.meta.dirname, 'browser.py');
 const TMP = resolve(import.meta.dirname, '..', '..', '.tmp');
@@ -17,49 +23,19 @@ export interface WebKitTools {
   python: string;
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/** A Python that has the WebKitGTK bindings (a pyenv one on PATH usually has not). */
-function pythonWithWebKit(): string | undefined {
-  const candidates = [process.env.WEBKIT_PYTHON, '/usr/bin/python3', onPath('python3')];
-  for (const python of candidates) {
-    if (!python) continue;
-    const probe = spawnSync(
-      python,
-      ['-c', "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1')"],
-      { stdio: 'ignore' },
-    );
-    if (probe.status === 0) return python;
-  }
-  return undefined;
-}
-
 let found: WebKitTools | undefined;
 
 /** The driver, Xvfb and a Python with WebKitGTK's bindings; throws saying what to install. */
 export function requireWebKit(): WebKitTools {
   if (found) return found;
-  const driver = process.env.WEBKIT_WEBDRIVER_PATH ?? onPath('WebKitWebDriver');
+  const driver = findWebKitDriver();
   const xvfb = onPath('Xvfb');
   const python = pythonWithWebKit();
-  const missing = [
-    driver ? '' : 'WebKitWebDriver (apt-get install webkit2gtk-driver)',
-    xvfb ? '' : 'Xvfb (apt-get install xvfb)',
-    python ? '' : "Python's WebKitGTK bindings (apt-get install python3-gi gir1.2-webkit2-4.1)",
-  ].filter(Boolean);
+  const have: Record<string, string | undefined> = { 'webkit-driver': driver, xvfb, 'webkit-python': python };
+  const missing = SYSTEM_PACKAGES.filter((g) => g.need === 'webkit' && !have[g.name]);
   if (missing.length > 0) {
-    throw new Error(`The WebKit tests need ${missing.join(', ')}.`);
+    const named = missing.map((g) => `${g.what} (apt-get install ${g.packages.join(' ')})`);
+    throw new Error(`The WebKit tests need ${named.join(', ')}.`);
   }
   found = { driver: driver!, xvfb: xvfb!, python: python! };
   return found;
