@@ -191,10 +191,27 @@ describe('the phone projects in the repository', () => {
       /CapacitorSQLite.androidIsEncryption must be false/,
     ],
     [
-      'the SQLite setting only in a comment',
+      'the SQLite settings only in a comment',
       'capacitorConfig',
-      (t) => t.replace('CapacitorSQLite: { androidIsEncryption: false },', '// androidIsEncryption: false'),
-      /CapacitorSQLite.androidIsEncryption must be false/,
+      (t) => t.replace(/CapacitorSQLite: \{[^}]*\},/, (m) => `// ${m}`),
+      /CapacitorSQLite.androidIsEncryption must be false[\s\S]*iosDatabaseLocation is missing/,
+    ],
+    // The iOS store: out of Documents, which iCloud and the computer back up.
+    [
+      "the iOS store back in the plugin's default folder",
+      'capacitorConfig',
+      (t) => t.replace(/,\s*iosDatabaseLocation: '[^']*'/, ''),
+      /iosDatabaseLocation is missing \(wanted Library\/CapacitorDatabase/,
+    ],
+    [
+      'the iOS store in a folder the app does not move it to',
+      'capacitorConfig',
+      (t) =>
+        t.replace(
+          "iosDatabaseLocation: 'Library/CapacitorDatabase'",
+          "iosDatabaseLocation: 'Library/Databases'",
+        ),
+      /iosDatabaseLocation is Library\/Databases \(wanted Library\/CapacitorDatabase/,
     ],
     [
       'a photo library usage text removed',

@@ -2,12 +2,13 @@
 // the name under the icon, version name and build number, and the Capacitor plugins. Also what a store or
 // a restored phone would trip over: the iOS privacy manifest and its place in the Xcode project, the
 // Android backup rules, one iOS deployment target everywhere, the usage texts the camera plugin insists
-// on, and the SQLite plugin's keystore encryption kept off. `applyBuildConstants` writes the constants
+// on, the SQLite plugin's keystore encryption kept off and its iOS folder kept out of backups. `applyBuildConstants` writes the constants
 // into the files that hold them (cap sync leaves those alone); `nativeMismatches` lists every place that
 // differs, for the test in npm test.
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { IOS_DATABASE_LOCATION } from '../src/platform/sqlite/plugin_names.ts';
 import { APP_NAME, APP_VERSION, BUILD_NUMBER, PACKAGE_NAME } from '../src/shared/build_constants.ts';
 
 export const NATIVE_FILES = {
@@ -437,10 +438,19 @@ function iosTargetMismatches(files: NativeFiles, expected: Expected): string[] {
 function capacitorConfigMismatches(text: string): string[] {
   const code = text.replace(/\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
   const block = /\bCapacitorSQLite\s*:\s*\{([^}]*)\}/.exec(code)?.[1] ?? '';
-  if (/\bandroidIsEncryption\s*:\s*false\b/.test(block)) return [];
-  return [
-    `${NATIVE_FILES.capacitorConfig}: CapacitorSQLite.androidIsEncryption must be false (else the plugin keeps keystore-backed prefs that a restore breaks)`,
-  ];
+  const out: string[] = [];
+  if (!/\bandroidIsEncryption\s*:\s*false\b/.test(block)) {
+    out.push(
+      `${NATIVE_FILES.capacitorConfig}: CapacitorSQLite.androidIsEncryption must be false (else the plugin keeps keystore-backed prefs that a restore breaks)`,
+    );
+  }
+  const location = /\biosDatabaseLocation\s*:\s*(['"])([^'"]*)\1/.exec(block)?.[2];
+  if (location !== IOS_DATABASE_LOCATION) {
+    out.push(
+      `${NATIVE_FILES.capacitorConfig}: CapacitorSQLite.iosDatabaseLocation is ${location ?? 'missing'} (wanted ${IOS_DATABASE_LOCATION}: the folder the plugin keeps out of backups, where the app moves the store)`,
+    );
+  }
+  return out;
 }
 
 /** Every difference, as "file: what (found, wanted)"; empty when all agree. */

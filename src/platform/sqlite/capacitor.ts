@@ -8,10 +8,23 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem, type RenameOptions } from '@capacitor/filesystem';
+import {
+  Directory,
+  Filesystem,
+  type ReaddirOptions,
+  type ReaddirResult,
+  type RenameOptions,
+} from '@capacitor/filesystem';
 import { debugPrint } from '../../shared/debug';
 import { GenericDatabase } from './generic';
-import { adoptLegacyDatabase, type LegacyDatabaseFolder } from './plugin_names';
+import {
+  IOS_DATABASE_LOCATION,
+  adoptLegacyDatabase,
+  pluginFileName,
+  relocateStore,
+  type LegacyDatabaseFolder,
+  type StoreFolders,
+} from './plugin_names';
 import type { DriverConnection, Row, RunResult, SqlValue, SqlitePlatform } from './types';
 
 export function capacitorDriver(db: SQLiteDBConnection, release: () => Promise<void>): DriverConnection {
@@ -40,9 +53,14 @@ export function capacitorDriver(db: SQLiteDBConnection, release: () => Promise<v
   };
 }
 
-/** Filesystem.rename, the one call of the filesystem plugin the move needs. */
+/** Filesystem.rename, the call of the filesystem plugin the legacy move needs. */
 export interface FileRenamer {
   rename(options: RenameOptions): Promise<void>;
+}
+
+/** The filesystem plugin's calls the store's moves need. */
+export interface DatabaseFiles extends FileRenamer {
+  readdir(options: ReaddirOptions): Promise<ReaddirResult>;
 }
 
 /** The SQLite plugin's calls the move needs. */
@@ -52,18 +70,50 @@ export interface SqliteMigrationCalls {
   moveDatabasesAndAddSuffix(folderPath: string, dbNameList: string[]): Promise<void>;
 }
 
+// The plugin's iOS folder as the filesystem plugin names it: "LIBRARY" is the Library folder
+// (@capacitor/filesystem ios/Sources/FilesystemPlugin/IONFileStructures+Converters.swift:22), as
+// the SQLite plugin's "Library/..." is (UtilsFile.swift:155-156, 286-290).
+const IOS_STORE_FOLDER = IOS_DATABASE_LOCATION.slice('Library/'.length);
+
 /**
- * A file of the folder where both the old app and the plugin (with its default settings) keep
- * databases, as the filesystem plugin is to reach it: always relative to a folder the plugin knows.
- * Given an absolute path outside those folders, its Android library counts the file as external
- * storage and, up to Android 12, asks for a storage permission the app does not declare, so the
- * rename fails. On Android the databases folder is the sibling of the files folder Directory.Data
- * names; on iOS it is the Documents folder.
+ * A database file as the filesystem plugin is to reach it: always relative to a folder the plugin
+ * knows. Given an absolute path outside those folders, its Android library counts the file as
+ * external storage and, up to Android 12, asks for a storage permission the app does not declare, so
+ * the rename fails. On Android the old app and the plugin share the databases folder, the sibling of
+ * the files folder Directory.Data names. On iOS the old app kept its files in Documents (`former`),
+ * the plugin keeps them in its own folder of Library.
  */
-export function databaseFileLocation(platform: string, name: string): { path: string; directory: Directory } {
-  return platform === 'ios'
+export function databaseFileLocation(
+  platform: string,
+  name: string,
+  folder: 'plugin' | 'former' = 'plugin',
+): { path: string; directory: Directory } {
+  if (platform !== 'ios') return { path: `../databases/${name}`, directory: Directory.Data };
+  return folder === 'former'
     ? { path: name, directory: Directory.Documents }
-    : { path: `../databases/${name}`, directory: Directory.Data };
+    : { path: `${IOS_STORE_FOLDER}/${name}`, directory: Directory.Library };
+}
+
+async function fileNames(files: DatabaseFiles, folder: { path: string; directory: Directory }) {
+  return (await files.readdir(folder)).files.map((f) => f.name);
+}
+
+/** Documents and the plugin's folder on iOS. */
+export function iosStoreFolders(files: DatabaseFiles): StoreFolders {
+  return {
+    listFormer: () => fileNames(files, { path: '', directory: Directory.Documents }),
+    listCurrent: () => fileNames(files, { path: IOS_STORE_FOLDER, directory: Directory.Library }),
+    async move(file) {
+      const from = databaseFileLocation('ios', file, 'former');
+      const to = databaseFileLocation('ios', file);
+      await files.rename({
+        from: from.path,
+        directory: from.directory,
+        to: to.path,
+        toDirectory: to.directory,
+      });
+    },
+  };
 }
 
 export function legacyDatabaseFolder(
@@ -83,7 +133,7 @@ export function legacyDatabaseFolder(
       }
     },
     async moveCompanion(from, to) {
-      const source = databaseFileLocation(platform, from);
+      const source = databaseFileLocation(platform, from, 'former');
       const target = databaseFileLocation(platform, to);
       await files.rename({
         from: source.path,
@@ -99,12 +149,12 @@ export function legacyDatabaseFolder(
 }
 
 /**
- * Databases in the plugin's default directory; a path is the plugin's database name. The plugins are
+ * Databases in the plugin's folder; a path is the plugin's database name. The plugins are
  * parameters for the tests' doubles of their native sides.
  */
 export function capacitorSqlitePlatform(
   plugin: CapacitorSQLitePlugin = CapacitorSQLite,
-  files: FileRenamer = Filesystem,
+  files: DatabaseFiles = Filesystem,
   platform: string = Capacitor.getPlatform(),
 ): SqlitePlatform {
   const sqlite = new SQLiteConnection(plugin);
@@ -121,7 +171,13 @@ export function capacitorSqlitePlatform(
   const adoptOnce = (path: string) => {
     let done = adopted.get(path);
     if (!done) {
-      done = adoptLegacyDatabase(path, folder).then(
+      done = (async () => {
+        if (platform === 'ios') {
+          const outcome = await relocateStore(pluginFileName(path), iosStoreFolders(files));
+          if (outcome === 'moved') debugPrint('Database moved out of Documents: ' + path);
+        }
+        return adoptLegacyDatabase(path, folder);
+      })().then(
         (outcome) => {
           if (outcome === 'moved') debugPrint('Database file moved into place: ' + path);
         },

@@ -5,17 +5,18 @@
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { RenameOptions } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../capacitor.config';
 import { DatabaseHelper, LOGGER } from '../../repositories/sqlite_helper';
+import { jobRow } from '../../testing/rows';
 import {
   capacitorSqlitePlatform,
   legacyDatabaseFolder,
-  type FileRenamer,
+  type DatabaseFiles,
   type SqliteMigrationCalls,
 } from './capacitor';
 import { setSqlitePlatform } from '.';
@@ -27,12 +28,19 @@ const ANDROID_LEVELS = [24, 26, 28, 29, 30, 31, 32, 33, 34, 35];
 const PHONES: Phone[] = [...ANDROID_LEVELS.map((sdk) => ({ os: 'android' as const, sdk })), { os: 'ios' }];
 const label = (phone: Phone) => (phone.os === 'ios' ? 'iOS' : `Android API ${phone.sdk}`);
 
+const appSettings: { androidIsEncryption?: boolean; iosDatabaseLocation?: string } =
+  capacitorConfig.plugins?.CapacitorSQLite ?? {};
+
 /** One phone's storage in a temp folder, laid out as the platform lays out an app's folders. */
 interface Device {
   phone: Phone;
   root: string;
-  /** Where both the old app and the SQLite plugin keep databases. */
+  /** Where the SQLite plugin keeps databases. */
   databases: string;
+  /** Where the old app kept them: the plugin's "default" folder, on iOS Documents. */
+  legacy: string;
+  /** Folders marked isExcludedFromBackup. */
+  excluded: Set<string>;
   /** Paths the filesystem plugin asked a storage permission for. */
   permissionAsked: string[];
   /** What the app sent to Filesystem.rename. */
@@ -46,7 +54,18 @@ afterEach(async () => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function device(phone: Phone): Device {
+/**
+ * The iOS plugin's folder for a location (UtilsFile.swift:147-171 getFolderURL: the first part names
+ * Documents ("default" too), Library, tmp or Caches, the rest is joined to it).
+ */
+function iosFolder(root: string, location: string): string {
+  const [first, ...rest] = location.split('/');
+  const base = { Documents: 'Documents', default: 'Documents', Library: 'Library', tmp: 'tmp' }[first];
+  if (!base) throw new Error(`Folder '${first}' not allowed`);
+  return join(root, base, ...rest);
+}
+
+function device(phone: Phone, settings = appSettings): Device {
   const root = mkdtempSync(join(tmpdir(), 'kwo-phone-'));
   roots.push(root);
   const folders =
@@ -54,8 +73,47 @@ function device(phone: Phone): Device {
       ? ['Documents', 'Library/Caches', 'tmp']
       : ['data/app/files', 'data/app/cache', 'data/app/databases', 'sdcard/Documents'];
   for (const folder of folders) mkdirSync(join(root, folder), { recursive: true });
-  const databases = join(root, phone.os === 'ios' ? 'Documents' : 'data/app/databases');
-  return { phone, root, databases, permissionAsked: [], renames: [] };
+  if (phone.os === 'android') {
+    const databases = join(root, 'data/app/databases');
+    return {
+      phone,
+      root,
+      databases,
+      legacy: databases,
+      excluded: new Set(),
+      permissionAsked: [],
+      renames: [],
+    };
+  }
+  const databases = iosFolder(root, settings.iosDatabaseLocation ?? 'Documents');
+  const legacy = join(root, 'Documents');
+  return { phone, root, databases, legacy, excluded: new Set(), permissionAsked: [], renames: [] };
+}
+
+/**
+ * The iOS SQLite plugin's start, when the app launches and before any of its script runs: Capacitor
+ * loads each plugin as the bridge starts (@capacitor/ios CapacitorBridge.swift:327-345, 400-406), and
+ * CapacitorSQLitePlugin.load (CapacitorSQLitePlugin.swift:71-76) reads iosDatabaseLocation from the
+ * plugin's config (:1661-1674) into CapacitorSQLite's init (CapacitorSQLite.swift:84-99). There
+ * UtilsFile.createDatabaseLocation (UtilsFile.swift:40-72) acts only when the folder does not exist
+ * yet: it creates it, marks it isExcludedFromBackup (:49-51, 623-627), and unless the location starts
+ * with "Documents" or "default" moves every Documents file whose name ends in "SQLite.db" into it,
+ * replacing one there (moveAllDBSQLite :86-118, getFileList's hasSuffix :336-358, moveFile :464-491).
+ * The files SQLite keeps beside one ("-journal", "-wal", "-shm") do not end so, and stay. Without the
+ * setting nothing happens: databases stay in Documents.
+ */
+function pluginStarts(dev: Device, settings = appSettings): void {
+  if (dev.phone.os !== 'ios' || settings.iosDatabaseLocation === undefined) return;
+  const location = settings.iosDatabaseLocation;
+  const folder = iosFolder(dev.root, location);
+  if (existsSync(folder)) return;
+  mkdirSync(folder, { recursive: true });
+  dev.excluded.add(folder);
+  if (/^(Documents|default)/.test(location)) return;
+  for (const file of readdirSync(dev.legacy).filter((f) => f.endsWith('SQLite.db'))) {
+    rmSync(join(folder, file), { force: true });
+    renameSync(join(dev.legacy, file), join(folder, file));
+  }
 }
 
 // Android. IONFILEFolderType (ionfilesystem-android 1.1.1, @capacitor/filesystem android/build.gradle:85):
@@ -95,7 +153,7 @@ const letters = (alias: string) => alias.replace(/[^A-Za-z]/g, '').toLowerCase()
  * is nothing to do, a missing source is an error, a file at the destination is deleted first.
  * `silentFailure`: a rename that answers success without moving anything.
  */
-function androidFilesystem(dev: Device, sdk: number, fault: { silentFailure?: boolean } = {}): FileRenamer {
+function androidFilesystem(dev: Device, sdk: number, fault: { silentFailure?: boolean } = {}): DatabaseFiles {
   const resolve = (path: string, alias: string | undefined) => {
     const folder = alias
       ? ANDROID_FOLDERS.find((f) => f.names.some((n) => letters(n) === letters(alias)))
@@ -124,18 +182,25 @@ function androidFilesystem(dev: Device, sdk: number, fault: { silentFailure?: bo
       rmSync(to.file, { force: true });
       renameSync(from.file, to.file);
     },
+    async readdir() {
+      throw new Error('the app listed a folder on Android');
+    },
   };
 }
 
 /**
- * The iOS plugin's rename. FilesystemLocationResolver.swift:17-30 with CAPPluginCall+Accelerators.swift
- * :13-18 and 60-72: with `directory` the path is in that search path ("DATA", "DOCUMENTS" and the
- * external names are all Documents, IONFileStructures+Converters.swift:16-26), `toDirectory` defaults
- * to it; without one the path is a raw URL. IONFilesystemLib's resolveDirectoryURL joins the path to
- * the folder and refuses one that climbs out of it; renameItem needs the source, deletes a file at the
- * destination and moves (FilesystemOperationExecutor.swift:44-45). iOS asks no storage permission.
+ * The iOS plugin's rename and readdir. FilesystemLocationResolver.swift:8-30 with
+ * CAPPluginCall+Accelerators.swift:13-18 and 60-72: with `directory` the path is in that search path
+ * ("DATA", "DOCUMENTS" and the external names are all Documents, "LIBRARY" is Library,
+ * IONFileStructures+Converters.swift:16-26), `toDirectory` defaults to it; without one the path is a
+ * raw URL. IONFilesystemLib's resolveDirectoryURL joins the path to the folder ("" is the folder
+ * itself) and refuses one that climbs out of it; renameItem needs the source, deletes a file at the
+ * destination and moves (FilesystemOperationExecutor.swift:44-45), which fails without the
+ * destination's folder; readdir lists a folder that exists (:36-38, listDirectory's
+ * contentsOfDirectory). iOS asks no storage permission. `silentFailure`: a rename that answers
+ * success without moving anything.
  */
-function iosFilesystem(dev: Device): FileRenamer {
+function iosFilesystem(dev: Device, fault: { silentFailure?: boolean } = {}): DatabaseFiles {
   const folderOf = (alias: string) =>
     ({ CACHE: 'Library/Caches', LIBRARY: 'Library', LIBRARY_NO_CLOUD: 'Library/NoCloud', TEMPORARY: 'tmp' })[
       alias
@@ -144,7 +209,7 @@ function iosFilesystem(dev: Device): FileRenamer {
     if (!alias) return decodeURIComponent(new URL(path).pathname);
     const folder = join(dev.root, folderOf(alias));
     const file = join(folder, path);
-    if (!file.startsWith(folder + '/')) throw new Error(`Invalid '${path}' path.`);
+    if (file !== folder && !file.startsWith(folder + '/')) throw new Error(`Invalid '${path}' path.`);
     return file;
   };
   return {
@@ -153,23 +218,40 @@ function iosFilesystem(dev: Device): FileRenamer {
       const from = resolve(options.from, options.directory);
       const to = resolve(options.to, options.toDirectory ?? options.directory);
       if (!existsSync(from)) throw new Error(`'rename' failed because file at '${from}' does not exist.`);
-      if (from === to) return;
+      if (fault.silentFailure || from === to) return;
+      if (!existsSync(dirname(to))) throw new Error(`“${to}” couldn’t be moved: no such folder.`);
       rmSync(to, { force: true });
       renameSync(from, to);
+    },
+    async readdir({ path, directory }) {
+      const folder = resolve(path, directory);
+      if (!existsSync(folder))
+        throw new Error(`'readdir' failed because file at '${folder}' does not exist.`);
+      return {
+        files: readdirSync(folder).map((name) => ({
+          name,
+          type: 'file' as const,
+          size: 0,
+          mtime: 0,
+          uri: '',
+        })),
+      };
     },
   };
 }
 
 /**
- * The SQLite plugin's migration calls, in the folder it keeps databases in: Android's databases
- * folder (UtilsMigrate.java:13, 79-84 for "default"; Database.java:94 context.getDatabasePath), iOS's
- * Documents without iosDatabaseLocation (CapacitorSQLite.swift:12, 98; UtilsFile.swift:148-166,
- * 203-211). isDatabase: the plugin's file for the name exists (CapacitorSQLite.java:732-735 with
- * getDatabaseName 1340-1348; CapacitorSQLite.swift:678-691). getMigratableDbList: the folder's names
- * without "SQLite" (UtilsMigrate.java:12-29 and CapacitorSQLite.java:818-833, where an empty list is an
- * error; UtilsMigrate.swift:19-47 and CapacitorSQLite.swift:1563-1576, hidden names left out).
+ * The SQLite plugin's migration calls. It keeps databases in Android's databases folder (Database.java:94
+ * context.getDatabasePath), on iOS in iosDatabaseLocation (CapacitorSQLite.swift:84-99; Documents
+ * without it). "default" is the databases folder on Android (UtilsMigrate.java:13, 79-84) and
+ * Documents on iOS (UtilsFile.swift:147-171). isDatabase: the plugin's file for the name exists
+ * where it keeps them (CapacitorSQLite.java:732-735 with getDatabaseName 1340-1348;
+ * CapacitorSQLite.swift:678-691). getMigratableDbList: the folder's names without "SQLite"
+ * (UtilsMigrate.java:12-29 and CapacitorSQLite.java:818-833, where an empty list is an error;
+ * UtilsMigrate.swift:19-47 and CapacitorSQLite.swift:1563-1576, hidden names left out).
  * moveDatabasesAndAddSuffix: each listed name not containing "SQLite.db", ".db" replaced by
- * "SQLite.db", moved within the folder (UtilsMigrate.java:133-178; UtilsMigrate.swift:200-245).
+ * "SQLite.db", moved from that folder to where the plugin keeps databases (UtilsMigrate.java:133-178;
+ * UtilsMigrate.swift:200-245, with CapacitorSQLite.swift:1632-1640).
  */
 function sqlitePlugin(dev: Device): SqliteMigrationCalls {
   const pluginName = (name: string) => (name.endsWith('.db') ? name.slice(0, -3) : name) + 'SQLite.db';
@@ -179,23 +261,23 @@ function sqlitePlugin(dev: Device): SqliteMigrationCalls {
     },
     async getMigratableDbList(folderPath) {
       expect(folderPath).toBe('default');
-      const values = readdirSync(dev.databases).filter((f) => !f.includes('SQLite') && !f.startsWith('.'));
+      const values = readdirSync(dev.legacy).filter((f) => !f.includes('SQLite') && !f.startsWith('.'));
       if (values.length === 0 && dev.phone.os === 'android') throw new Error('No databases available ');
       return { values };
     },
     async moveDatabasesAndAddSuffix(folderPath, names) {
       expect(folderPath).toBe('default');
-      for (const file of readdirSync(dev.databases)) {
+      for (const file of readdirSync(dev.legacy)) {
         if (file.includes('SQLite.db') || !names.includes(file)) continue;
         const to = file.endsWith('.db') ? file.replaceAll('.db', 'SQLite.db') : file + 'SQLite.db';
-        renameSync(join(dev.databases, file), join(dev.databases, to));
+        renameSync(join(dev.legacy, file), join(dev.databases, to));
       }
     },
   };
 }
 
-function filesystemOf(dev: Device, fault?: { silentFailure?: boolean }): FileRenamer {
-  return dev.phone.os === 'ios' ? iosFilesystem(dev) : androidFilesystem(dev, dev.phone.sdk, fault);
+function filesystemOf(dev: Device, fault?: { silentFailure?: boolean }): DatabaseFiles {
+  return dev.phone.os === 'ios' ? iosFilesystem(dev, fault) : androidFilesystem(dev, dev.phone.sdk, fault);
 }
 
 /**
@@ -307,7 +389,7 @@ function killedVersion1File(dev: Device): void {
   db.pragma('wal_checkpoint(TRUNCATE)');
   const insert = db.prepare('INSERT INTO runsheets (cn_no) VALUES (?)');
   for (const cn of ['KW1', 'KW2', 'KW3']) insert.run(cn);
-  for (const file of readdirSync(work)) copyFileSync(join(work, file), join(dev.databases, file));
+  for (const file of readdirSync(work)) copyFileSync(join(work, file), join(dev.legacy, file));
   db.close();
 }
 
@@ -326,21 +408,24 @@ describe('an old "kwo.db" with its write-ahead log moved through the phone seam'
     async (_, phone) => {
       const dev = device(phone);
       killedVersion1File(dev);
-      expect(readdirSync(dev.databases)).toEqual(
-        expect.arrayContaining(['kwo.db', 'kwo.db-wal', 'kwo.db-shm']),
-      );
+      expect(readdirSync(dev.legacy)).toEqual(expect.arrayContaining(['kwo.db', 'kwo.db-wal', 'kwo.db-shm']));
+      pluginStarts(dev);
       const folder = legacyDatabaseFolder(sqlitePlugin(dev), filesystemOf(dev), phone.os);
 
       expect(await adoptLegacyDatabase('kwo.db', folder)).toBe('moved');
 
       expect(dev.permissionAsked).toEqual([]);
-      const [dir, place] = phone.os === 'ios' ? ['', 'DOCUMENTS'] : ['../databases/', 'DATA'];
+      // iOS: from Documents into the plugin's folder of Library.
+      const [from, fromPlace, to, toPlace] =
+        phone.os === 'ios'
+          ? ['', 'DOCUMENTS', 'CapacitorDatabase/', 'LIBRARY']
+          : ['../databases/', 'DATA', '../databases/', 'DATA'];
       expect(dev.renames).toEqual(
         ['-wal', '-shm'].map((s) => ({
-          from: `${dir}kwo.db${s}`,
-          directory: place,
-          to: `${dir}kwoSQLite.db${s}`,
-          toDirectory: place,
+          from: `${from}kwo.db${s}`,
+          directory: fromPlace,
+          to: `${to}kwoSQLite.db${s}`,
+          toDirectory: toPlace,
         })),
       );
       expect(readdirSync(dev.databases).sort()).toEqual([
@@ -360,8 +445,8 @@ describe('an old "kwo.db" with its write-ahead log moved through the phone seam'
       const dev = device(phone);
       killedVersion1File(dev);
       const rename = filesystemOf(dev).rename({
-        from: `file://${dev.databases}/kwo.db-wal`,
-        to: `file://${dev.databases}/kwoSQLite.db-wal`,
+        from: `file://${dev.legacy}/kwo.db-wal`,
+        to: `file://${dev.legacy}/kwoSQLite.db-wal`,
       });
       if (phone.os === 'android' && phone.sdk < 33) {
         await expect(rename).rejects.toThrow('user denied permission request');
@@ -374,7 +459,7 @@ describe('an old "kwo.db" with its write-ahead log moved through the phone seam'
 });
 
 describe('the store on an Android phone, through the SQLite plugin', () => {
-  const settings = capacitorConfig.plugins?.CapacitorSQLite ?? {};
+  const settings = appSettings;
 
   it("opens after a backup restore that lost the plugin's Keystore key, as the plugin's default would not", async () => {
     const dev = device({ os: 'android', sdk: 34 });
@@ -417,5 +502,70 @@ describe('the store on an Android phone, through the SQLite plugin', () => {
       'KW3',
     ]);
     expect(await db.rawQuery(`SELECT count(*) AS n FROM ${LOGGER}`)).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the store on an iPhone, through the SQLite plugin', () => {
+  /**
+   * The store as a build that kept it in Documents leaves it when iOS ends the app inside a
+   * transaction: a hot journal beside a file already holding half of the change.
+   */
+  async function storeLeftInDocuments(dev: Device): Promise<void> {
+    pluginStarts(dev);
+    setSqlitePlatform(capacitorSqlitePlatform(nativeSqlite(dev, appSettings), filesystemOf(dev), 'ios'));
+    const db = await DatabaseHelper.instance.database;
+    for (const cn of ['KW1', 'KW2', 'KW3']) await db.insert('runsheets', jobRow({ cn_no: cn, job_id: cn }));
+    await DatabaseHelper.close();
+    renameSync(join(dev.databases, 'kwoSQLite.db'), join(dev.legacy, 'kwoSQLite.db'));
+    rmSync(dev.databases, { recursive: true });
+
+    const work = mkdtempSync(join(tmpdir(), 'kwo-killed-'));
+    roots.push(work);
+    const killed = new Database(join(dev.legacy, 'kwoSQLite.db'));
+    killed.pragma('cache_size = 1'); // pages spill into the file before the commit
+    killed.exec("BEGIN; UPDATE runsheets SET cn_no = 'HALF'; CREATE TABLE filler (x TEXT)");
+    const fill = killed.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 500; i++) fill.run('x'.repeat(500));
+    for (const file of readdirSync(dev.legacy)) copyFileSync(join(dev.legacy, file), join(work, file));
+    killed.exec('ROLLBACK');
+    killed.close();
+    for (const file of readdirSync(work)) copyFileSync(join(work, file), join(dev.legacy, file));
+  }
+
+  it('an update from a build that kept it in Documents: the plugin takes the file alone, its journal follows before the first open, and the folder is kept out of backups', async () => {
+    const dev = device({ os: 'ios' });
+    await storeLeftInDocuments(dev);
+    expect(readdirSync(dev.legacy).sort()).toEqual(['kwoSQLite.db', 'kwoSQLite.db-journal']);
+
+    pluginStarts(dev);
+    expect(readdirSync(dev.legacy)).toEqual(['kwoSQLite.db-journal']);
+    expect(readdirSync(dev.databases)).toEqual(['kwoSQLite.db']);
+    expect([...dev.excluded]).toEqual([join(dev.root, 'Library/CapacitorDatabase')]);
+    // Opened without its journal, the file shows the half-done change.
+    const torn = new Database(join(dev.databases, 'kwoSQLite.db'), { readonly: true });
+    expect(torn.prepare('SELECT DISTINCT cn_no FROM runsheets').pluck().all()).toEqual(['HALF']);
+    torn.close();
+
+    const fault = { silentFailure: true };
+    setSqlitePlatform(
+      capacitorSqlitePlatform(nativeSqlite(dev, appSettings), iosFilesystem(dev, fault), 'ios'),
+    );
+    await expect(DatabaseHelper.instance.database).rejects.toThrow(
+      'Database file not moved: kwoSQLite.db-journal',
+    );
+    fault.silentFailure = false;
+    const db = await DatabaseHelper.instance.database;
+    expect((await db.rawQuery('SELECT cn_no FROM runsheets ORDER BY _id')).map((r) => r.cn_no)).toEqual([
+      'KW1',
+      'KW2',
+      'KW3',
+    ]);
+    expect(readdirSync(dev.legacy)).toEqual([]);
+    expect(dev.renames.at(-1)).toEqual({
+      from: 'kwoSQLite.db-journal',
+      directory: 'DOCUMENTS',
+      to: 'CapacitorDatabase/kwoSQLite.db-journal',
+      toDirectory: 'LIBRARY',
+    });
   });
 });

@@ -1,9 +1,24 @@
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adoptLegacyDatabase, pluginFileName, type LegacyDatabaseFolder } from './plugin_names';
+import {
+  adoptLegacyDatabase,
+  pluginFileName,
+  relocateStore,
+  type LegacyDatabaseFolder,
+  type StoreFolders,
+} from './plugin_names';
 
 describe('the file the SQLite plugin opens for a name', () => {
   it.each([
@@ -109,5 +124,80 @@ describe('an old "kwo.db" moved into the plugin file before the first open', () 
     await expect(adoptLegacyDatabase('kwo.db', failing)).rejects.toThrow('disk full');
     expect(await adoptLegacyDatabase('kwo.db', folderAt(dir))).toBe('moved');
     expect(rowsOf(join(dir, 'kwoSQLite.db')).runsheets).toHaveLength(3);
+  });
+});
+
+describe("an iOS store carried from Documents into the plugin's folder", () => {
+  /** Documents and the plugin's folder as two real folders; files are named, not opened. */
+  function folders() {
+    const former = tempDir();
+    const current = tempDir();
+    const place = (dir: string, names: string[]) => {
+      for (const name of names) writeFileSync(join(dir, name), dir === former ? 'old' : 'new');
+    };
+    const view: StoreFolders = {
+      listFormer: async () => readdirSync(former),
+      listCurrent: async () => readdirSync(current),
+      move: async (file) => renameSync(join(former, file), join(current, file)),
+    };
+    const contents = (dir: string) =>
+      Object.fromEntries(
+        readdirSync(dir)
+          .sort()
+          .map((f) => [f, readFileSync(join(dir, f), 'utf8')]),
+      );
+    return { former, current, place, view, contents };
+  }
+
+  const F = 'kwoSQLite.db';
+  it.each<[string, string[], string[], string, Record<string, string>, Record<string, string>]>([
+    ['nothing in Documents', [], [F], 'none', {}, { [F]: 'new' }],
+    [
+      'not moved yet: the file and its journal',
+      [F, `${F}-journal`],
+      [],
+      'moved',
+      {},
+      { [F]: 'old', [`${F}-journal`]: 'old' },
+    ],
+    [
+      'the plugin took the file alone: its log follows',
+      [`${F}-wal`, `${F}-shm`],
+      [F],
+      'moved',
+      {},
+      { [F]: 'new', [`${F}-shm`]: 'old', [`${F}-wal`]: 'old' },
+    ],
+    [
+      'two files: the plugin’s is kept, the other left',
+      [F, `${F}-journal`],
+      [F],
+      'kept',
+      { [F]: 'old', [`${F}-journal`]: 'old' },
+      { [F]: 'new' },
+    ],
+    [
+      'a journal with no file anywhere is no store',
+      [`${F}-journal`],
+      [],
+      'none',
+      { [`${F}-journal`]: 'old' },
+      {},
+    ],
+    [
+      'a journal beside the plugin’s file already: the one in Documents is stale',
+      [`${F}-journal`],
+      [F, `${F}-journal`],
+      'kept',
+      { [`${F}-journal`]: 'old' },
+      { [F]: 'new', [`${F}-journal`]: 'new' },
+    ],
+  ])('%s', async (_, inDocuments, inPlugin, outcome, documentsAfter, pluginAfter) => {
+    const f = folders();
+    f.place(f.former, inDocuments);
+    f.place(f.current, inPlugin);
+    expect(await relocateStore(F, f.view)).toBe(outcome);
+    expect(f.contents(f.former)).toEqual(documentsAfter);
+    expect(f.contents(f.current)).toEqual(pluginAfter);
   });
 });

@@ -1,10 +1,19 @@
 // The SQLite plugin never opens a file under the name it is given: it drops a final ".db" and appends
-// "SQLite.db" ("kwo.db" is kept as "kwoSQLite.db"), in the folder where the app's version 1 left
-// "kwo.db" (its default settings: databases/ on Android, Documents on iOS). That old file is therefore
-// moved into place, once, before the first open: the main file with the plugin's own migration helper
-// (which moves only the names it is given), and first the files SQLite keeps beside it (a write-ahead
-// log holds committed rows that are not yet in the main file; a hot journal is needed to roll back a
-// broken transaction), under the names SQLite looks for beside the new file.
+// "SQLite.db" ("kwo.db" is kept as "kwoSQLite.db"). The app's version 1 left "kwo.db" where the
+// plugin's defaults keep files (databases/ on Android, Documents on iOS); the plugin now keeps ours in
+// databases/ on Android and in IOS_DATABASE_LOCATION on iOS. That old file is therefore moved into
+// place, once, before the first open: the main file with the plugin's own migration helper (which
+// moves only the names it is given), and first the files SQLite keeps beside it (a write-ahead log
+// holds committed rows that are not yet in the main file; a hot journal is needed to roll back a
+// broken transaction), under the names SQLite looks for beside the new file. On iOS a store that
+// earlier builds of this version kept in Documents is carried over the same way (relocateStore).
+
+/**
+ * Where the plugin keeps databases on iOS (capacitor.config.ts, CapacitorSQLite.iosDatabaseLocation):
+ * a folder of Library that the plugin excludes from backups when it creates it, so that a restored
+ * phone never brings back outcomes as pending that were sent since.
+ */
+export const IOS_DATABASE_LOCATION = 'Library/CapacitorDatabase';
 
 /** The file name the plugin keeps for a database name (its getDatabaseName plus the suffix). */
 export function pluginFileName(name: string): string {
@@ -41,19 +50,76 @@ export async function adoptLegacyDatabase(
   const files = new Set(await folder.listLegacy());
   if (!files.has(name)) return 'none';
   const target = pluginFileName(name);
-  // Companions first: should the main move fail, the next start finds the old file and tries again,
-  // and the companions already wait under the new name.
   const companions = COMPANION_SUFFIXES.map((suffix) => name + suffix).filter((file) => files.has(file));
-  for (const file of companions) await folder.moveCompanion(file, target + file.slice(name.length));
+  await moveCompanionsThenMain(
+    name,
+    companions,
+    (file) => folder.moveCompanion(file, target + file.slice(name.length)),
+    () => folder.listLegacy(),
+    () => folder.moveMain(name),
+  );
+  return 'moved';
+}
+
+// Companions first: should the main move fail, the next start finds the old file and tries again, and
+// the companions already wait beside the new one.
+async function moveCompanionsThenMain(
+  main: string,
+  companions: readonly string[],
+  moveCompanion: (file: string) => Promise<void>,
+  listSource: () => Promise<string[]>,
+  moveMain: () => Promise<void>,
+): Promise<void> {
+  for (const file of companions) await moveCompanion(file);
   if (companions.length > 0) {
     // Looked at again before the main file goes: a companion left under its old name would be cut off
     // from the new file, its rows lost. A listing without the main file cannot be trusted either way.
-    const left = new Set(await folder.listLegacy());
+    const left = new Set(await listSource());
     const stuck = companions.find((file) => left.has(file));
-    if (stuck !== undefined || !left.has(name)) {
-      throw new Error('Database file not moved: ' + (stuck ?? name));
+    if (stuck !== undefined || !left.has(main)) {
+      throw new Error('Database file not moved: ' + (stuck ?? main));
     }
   }
-  await folder.moveMain(name);
+  await moveMain();
+}
+
+/** The store's two folders on iOS: Documents, where earlier builds kept it, and the plugin's now. */
+export interface StoreFolders {
+  listFormer(): Promise<string[]>;
+  listCurrent(): Promise<string[]>;
+  /** Moves a file of the former folder into the current one, under the same name. */
+  move(file: string): Promise<void>;
+}
+
+/**
+ * Carries the plugin's file `file` (e.g. "kwoSQLite.db") and its companions from Documents into the
+ * plugin's folder. The plugin itself moves every "*SQLite.db" of Documents there when it creates the
+ * folder, at the app's start and before any of our code runs, but not the companions: a hot journal
+ * or a log left behind would leave the file torn or without its last rows. An existing file in the
+ * plugin's folder is never replaced.
+ */
+export async function relocateStore(file: string, folders: StoreFolders): Promise<LegacyOutcome> {
+  const former = new Set(await folders.listFormer());
+  const companions = COMPANION_SUFFIXES.map((suffix) => file + suffix).filter((f) => former.has(f));
+  if (!former.has(file) && companions.length === 0) return 'none';
+  const current = new Set(await folders.listCurrent());
+  if (!current.has(file)) {
+    // A companion without its file is no store to carry.
+    if (!former.has(file)) return 'none';
+    await moveCompanionsThenMain(file, companions, folders.move, folders.listFormer, () =>
+      folders.move(file),
+    );
+    return 'moved';
+  }
+  // Two files: the plugin's is the store; the other stays where it is.
+  if (former.has(file)) return 'kept';
+  // The plugin moved the file alone. A companion it has beside it already would mean it was opened
+  // since, which this runs before; the one in Documents would then be stale.
+  const due = companions.filter((f) => !current.has(f));
+  if (due.length === 0) return 'kept';
+  for (const f of due) await folders.move(f);
+  const left = new Set(await folders.listFormer());
+  const stuck = due.find((f) => left.has(f));
+  if (stuck !== undefined) throw new Error('Database file not moved: ' + stuck);
   return 'moved';
 }
