@@ -2,6 +2,7 @@
 
 import { originOf, settings } from '../../shared/config';
 import { Listeners } from '../../shared/observable';
+import { timeoutSignal } from '../../shared/timeout_signal';
 import { platformFetch, UnreportedStatusError } from '../http';
 import {
   PROBE_INTERVAL_MS,
@@ -22,19 +23,22 @@ export async function probeApiHost(
   timeoutMs = PROBE_TIMEOUT_MS,
   method: 'GET' | 'HEAD' = 'GET',
 ): Promise<ReachabilityStatus> {
+  const bound = timeoutSignal(timeoutMs);
   try {
     const response = await platformFetch(originOf(settings.apiHost) + '/', {
       method,
       cache: 'no-store',
       credentials: 'omit',
       mode: 'no-cors',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: bound.signal,
       timeoutMs,
     });
     void response.body?.cancel().catch(() => {});
     return 'connected';
   } catch (error) {
     return error instanceof UnreportedStatusError ? 'connected' : 'disconnected';
+  } finally {
+    bound.clear();
   }
 }
 
