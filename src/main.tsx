@@ -10,6 +10,10 @@ import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
 import './resources/theme.css';
 import { initAppModule, StorageUnavailableError } from './app/di';
+import { instance } from './shared/registry';
+import { PhotoSweeper } from './sync/photo_sweep';
+
+const START_SWEEP_DELAY_MS = 15_000;
 import { debugPrint } from './shared/debug';
 import { StorageUnavailableNotice } from './widgets/storage_unavailable_notice';
 import { GlobalConnection } from './services/global_connection';
@@ -43,12 +47,15 @@ export async function main(): Promise<void> {
   // The reachability monitor's first probe goes out now: the first refresh counts as offline until
   // it has answered, and on a slow link that answer takes a round trip or two.
   void GlobalConnection.instance;
-  if (Capacitor.isNativePlatform()) {
-    // A picture taken while the system had ended the app comes back now, to the recording it belongs to.
-    void import('./views/waybill_view/resume_recording')
-      .then((recording) => recording.resumeRecordingAfterRestart())
-      .catch((error: unknown) => debugPrint(`Restored camera: ${String(error)}`));
-  }
+  // A picture taken while the system had ended the app comes back now, to the recording it belongs to.
+  const resumed = Capacitor.isNativePlatform()
+    ? import('./views/waybill_view/resume_recording')
+        .then((recording) => recording.resumeRecordingAfterRestart())
+        .catch((error: unknown) => debugPrint(`Restored camera: ${String(error)}`))
+    : Promise.resolve();
+  // The photo sweep once after start-up, well after the first screen and its download, and never
+  // while a restored recording still needs its first photo.
+  void resumed.then(() => setTimeout(() => instance.get(PhotoSweeper).sweepSoon(), START_SWEEP_DELAY_MS));
   openAtInitialRoute();
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

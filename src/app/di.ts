@@ -4,6 +4,9 @@ import { debugPrint } from '../shared/debug';
 import { initFirebase, setIsInitFirebase } from '../platform/cloud_storage';
 import { instance, Token, type Registry } from '../shared/registry';
 import { createSyncService, SyncService } from '../sync/sync_service';
+import { PhotoSweeper, storePhotoPaths } from '../sync/photo_sweep';
+import { DatabaseHelper } from '../repositories/sqlite_helper';
+import { formatDate } from '../shared/functions';
 
 /** The key-value store handle: the plain store and the secret store that holds the token. */
 export const PreferenceStoresKey = new Token<PreferenceStores>('PreferenceStores');
@@ -28,7 +31,31 @@ export function registerServices(registry: Registry, stores: PreferenceStores): 
     AppPreferences,
     (r) => new AppPreferences(r.get(PreferenceStoresKey).kv, r.get(PreferenceStoresKey).secrets),
   );
-  registry.register(SyncService, (r) => createSyncService({ prefs: r.get(AppPreferences) }));
+  registry.register(PhotoSweeper, () => createPhotoSweeper());
+  registry.register(SyncService, (r) =>
+    createSyncService({ prefs: r.get(AppPreferences), onRunEnded: () => r.get(PhotoSweeper).sweepSoon() }),
+  );
+}
+
+/**
+ * The photo folder's sweep over the platform's files and the store. The files' code is fetched
+ * only when a sweep runs, so the first screen does not wait for it.
+ */
+export function createPhotoSweeper(): PhotoSweeper {
+  const files = () => import('../platform/photo_files').then((m) => m.photoFilesPlatform());
+  return new PhotoSweeper({
+    files: {
+      list: async () => (await files()).list(),
+      remove: async (path) => (await files()).remove(path),
+    },
+    store: storePhotoPaths(() => DatabaseHelper.instance.database),
+    recordingPaths: async () => {
+      const journal = await import('../views/waybill_view/recording_journal');
+      return journal.journalPhotoPaths(await files());
+    },
+    // The phone's date: a sweep asks no server, and a clock off by a day is inside the margin.
+    jobDay: () => formatDate(new Date()),
+  });
 }
 
 /**

@@ -64,6 +64,8 @@ export interface SyncServiceDeps {
   now(): number;
   /** The command's pause before its checks. */
   startDelayMs?: number;
+  /** Told once a run has ended, however it ended (the photo sweep starts then). */
+  onRunEnded?: () => void;
 }
 
 /** How a run went, for whoever waits for it. */
@@ -138,7 +140,12 @@ export class SyncService {
    */
   sync(screen: SyncScreen): Promise<void> {
     const started = deferred();
-    void this.track(this.run(screen, started.resolve).finally(started.resolve));
+    void this.track(
+      this.run(screen, started.resolve).finally(() => {
+        started.resolve();
+        this.deps.onRunEnded?.();
+      }),
+    );
     return started.promise;
   }
 

@@ -10,7 +10,7 @@ import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from '
 /** The part of the filesystem plugin the store calls. */
 export type NativeFilesystem = Pick<
   FilesystemPlugin,
-  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri'
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri' | 'readdir'
 >;
 
 type Location = { path: string; directory?: Directory };
@@ -130,6 +130,23 @@ class NativePhotoFiles implements PhotoFiles {
 
   async remove(path: string): Promise<void> {
     await this.fs.deleteFile(await this.location(path));
+  }
+
+  async list(): Promise<string[]> {
+    const folder = { path: PHOTO_FOLDER, directory: Directory.Data };
+    // readdir fails for a folder that is not there (both platforms), as before the first photo.
+    if (!(await this.folderExists())) return [];
+    const { files } = await this.fs.readdir(folder);
+    return files.filter((f) => f.type === 'file').map((f) => `${OWN_PREFIX}${f.name}`);
+  }
+
+  private async folderExists(): Promise<boolean> {
+    try {
+      const { type } = await this.fs.stat({ path: PHOTO_FOLDER, directory: Directory.Data });
+      return type === 'directory';
+    } catch {
+      return false;
+    }
   }
 
   isOwn(path: string): boolean {

@@ -16,7 +16,7 @@
 //   so reading it fails.
 
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeFilesystem } from './native';
 
@@ -165,6 +165,31 @@ export function nativeFilesystemDouble(disk: PhoneDisk): NativeFilesystem {
         return missing('deleteFile', p);
       }
       await rm(disk.host(p));
+    },
+    // FilesystemPlugin.kt:181-190 (listDirectory, createReadDirResultObject in FilesystemMethodResults.kt:40-53)
+    // and FilesystemOperationExecutor.swift:36-39 (IONFileStructures+Converters.swift:38-48): the
+    // children with name, type, size, ctime, mtime and uri; a folder that is not there fails.
+    async readdir(o: Target) {
+      const p = resolve(o);
+      let names: string[];
+      try {
+        names = await readdir(disk.host(p));
+      } catch {
+        return missing('readdir', p);
+      }
+      const files = [];
+      for (const name of names) {
+        const s = await stat(join(disk.host(p), name));
+        files.push({
+          name,
+          type: s.isFile() ? 'file' : 'directory',
+          size: s.size,
+          ctime: Math.round(s.ctimeMs),
+          mtime: Math.round(s.mtimeMs),
+          uri: `file://${join(p, name)}`,
+        });
+      }
+      return { files };
     },
     async getUri(o: Target) {
       return { uri: `file://${resolve(o)}/` };

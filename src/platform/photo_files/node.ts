@@ -1,6 +1,6 @@
 // Photo files for Node tests: our paths ("/photos/a.jpg") inside a folder of the test's choosing.
 
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
@@ -27,6 +27,12 @@ export function openNodePhotoFiles(root: string): PhotoFiles {
     },
     async remove(path) {
       await rm(full(path));
+    },
+    async list() {
+      const entries = await readdir(join(root, PHOTO_FOLDER), { withFileTypes: true }).catch(
+        (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? [] : Promise.reject(error)),
+      );
+      return entries.filter((e) => e.isFile()).map((e) => `/${PHOTO_FOLDER}/${e.name}`);
     },
     isOwn(path) {
       try {

@@ -8,6 +8,8 @@ export interface PhotoFiles {
   exists(path: string): Promise<boolean>;
   /** Deletes the file; rejects when it cannot (a missing file included). */
   remove(path: string): Promise<void>;
+  /** The paths of the files directly in our photo folder (none when it does not exist yet). */
+  list(): Promise<string[]>;
   /**
    * Whether the path names a file in our own storage, as opposed to one a phone's camera left in
    * its own (which the system copies into ours, since the camera's folder and names do not last).

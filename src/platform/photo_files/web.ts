@@ -105,6 +105,23 @@ class WebPhotoFiles implements PhotoFiles {
     await dir.removeEntry(segments[segments.length - 1]);
   }
 
+  async list(): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(PHOTO_FOLDER);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+      throw error;
+    }
+    const paths: string[] = [];
+    // values() is Safari 15.2; iterating the handle itself only 16.4.
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      if (entry.kind === 'file') paths.push(`${OPFS_SCHEME}/${PHOTO_FOLDER}/${entry.name}`);
+    }
+    return paths;
+  }
+
   /** Every path this store takes is in the origin's own storage. */
   isOwn(path: string): boolean {
     try {

@@ -56,3 +56,19 @@ export function fileRecordingJournal(files: PhotoFiles): RecordingJournal {
     },
   };
 }
+
+/**
+ * The photos the note of an open camera names (its first photo), read without taking the note; none
+ * when there is no note or it cannot be read.
+ */
+export async function journalPhotoPaths(files: PhotoFiles): Promise<string[]> {
+  try {
+    if (!(await files.exists(JOURNAL_PATH))) return [];
+    const pending = parse(new TextDecoder().decode(await files.read(JOURNAL_PATH)));
+    return pending?.firstPhoto ? [pending.firstPhoto] : [];
+  } catch (error) {
+    // An unreadable note names nothing a sweep could know of; only young photos are at stake then.
+    debugPrint(`Error reading the open camera's note: ${String(error)}`);
+    return [];
+  }
+}
