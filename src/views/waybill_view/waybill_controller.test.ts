@@ -367,11 +367,12 @@ describe('the screen', () => {
     expect(NO_PHOTOS_MESSAGE).toBe('You do not have any photos! Please select any status to upload.');
   });
 
-  it('"Call Now" opens tel: with the number, also an empty one', async () => {
+  it('"Call Now" opens tel: with the number as its path, also an empty one', async () => {
     const { controller, opened } = controllerFor([]);
     await controller._makePhoneCall('+6591234501');
+    await controller._makePhoneCall('+65 9123 4501');
     await controller._makePhoneCall('');
-    expect(opened).toEqual(['tel:+6591234501', 'tel:']);
+    expect(opened).toEqual(['tel:+6591234501', 'tel:+65%209123%204501', 'tel:']);
   });
 });
 

@@ -8,6 +8,7 @@ import type { CameraPicker } from '../../platform/camera';
 import type { CameraFailure } from '../../platform/camera_failure';
 import type { ImageCodec } from '../../platform/image_codec';
 import type { Launcher } from '../../platform/launcher';
+import { telUri } from '../../platform/launcher/tel_uri';
 import type { PhotoFiles } from '../../platform/photo_files';
 import { ColorManager } from '../../resources/color_manager';
 import { Routes, type PageRoute, type RouteName, type WaybillParams } from '../../resources/routes';
@@ -184,7 +185,7 @@ export class WaybillController {
 
   async _makePhoneCall(number: string): Promise<void> {
     try {
-      await this.deps.launcher.openUrl(`tel:${number}`);
+      await this.deps.launcher.openUrl(telUri(number));
     } catch (error) {
       debugPrint(`Could not open the phone: ${String(error)}`);
     }
