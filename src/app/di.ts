@@ -7,6 +7,7 @@ import { createSyncService, SyncService } from '../sync/sync_service';
 import { PhotoSweeper, storePhotoPaths } from '../sync/photo_sweep';
 import { DatabaseHelper } from '../repositories/sqlite_helper';
 import { formatDate } from '../shared/functions';
+import { photoFilesPlatform } from '../platform/photo_files';
 
 /** The key-value store handle: the plain store and the secret store that holds the token. */
 export const PreferenceStoresKey = new Token<PreferenceStores>('PreferenceStores');
@@ -38,11 +39,12 @@ export function registerServices(registry: Registry, stores: PreferenceStores): 
 }
 
 /**
- * The photo folder's sweep over the platform's files and the store. The files' code is fetched
+ * The photo folder's sweep over the platform's files and the store; the journal's code is fetched
  * only when a sweep runs, so the first screen does not wait for it.
  */
 export function createPhotoSweeper(): PhotoSweeper {
-  const files = () => import('../platform/photo_files').then((m) => m.photoFilesPlatform());
+  // Chosen at sweep time: tests set their adapter after start-up.
+  const files = async () => photoFilesPlatform();
   return new PhotoSweeper({
     files: {
       list: async () => (await files()).list(),
