@@ -31,7 +31,7 @@ describe('the path forms a row can hold', () => {
   // Where each form lives on the phone, for a file named x.jpg.
   const forms: Record<'android' | 'ios', [string, string, string][]> = {
     android: [
-      ['ours, relative to the data folder', '/photos/x.jpg', `${ANDROID.filesDir}/photos/x.jpg`],
+      ['ours, relative to our folder', '/photos/x.jpg', `${ANDROID.filesDir}/photos/x.jpg`],
       [
         'the camera file an earlier build stored',
         `file://${ANDROID.externalFilesDir}/Pictures/JPEG_20240303_140509_1.jpg`,
@@ -44,7 +44,7 @@ describe('the path forms a row can hold', () => {
       ],
     ],
     ios: [
-      ['ours, relative to the data folder', '/photos/x.jpg', '{c}/Documents/photos/x.jpg'],
+      ['ours, relative to our folder', '/photos/x.jpg', '{c}/Library/NoCloud/photos/x.jpg'],
       [
         'the camera file an earlier build stored',
         'file:///private{c}/tmp/photo-3.jpg',
@@ -106,6 +106,49 @@ describe('the path forms a row can hold', () => {
   });
 });
 
+describe('our photo folder on iOS, left out of backups', () => {
+  const inFolder = (disk: PhoneDisk, folder: string, name: string) =>
+    `${disk.container()}/${folder}/photos/${name}`;
+
+  it('the first photo of a fresh install already lies in a folder iOS does not back up', async () => {
+    const disk = newDisk('ios');
+    const files = openNativePhotoFiles(nativeFilesystemDouble(disk), 'ios');
+    await files.write('/photos/1.jpg', bytes(1));
+    expect(disk.excludedFromBackup(inFolder(disk, 'Library/NoCloud', '1.jpg'))).toBe(true);
+    expect(disk.excludedFromBackup(inFolder(disk, 'Documents', '1.jpg'))).toBe(false);
+  });
+
+  it("photos an earlier build kept in Documents: moved at the next start under the rows' paths, read where they are until then, none replaced", async () => {
+    const disk = newDisk('ios');
+    await put(disk, inFolder(disk, 'Documents', 'a.jpg'), bytes(1));
+    await put(disk, inFolder(disk, 'Documents', 'b.jpg'), bytes(2));
+    // The same name in both (never made by us, names are random): the one in our folder stays ours.
+    await put(disk, inFolder(disk, 'Documents', 'c.jpg'), bytes(3));
+    await put(disk, inFolder(disk, 'Library/NoCloud', 'c.jpg'), bytes(4));
+    disk.update();
+
+    const stuck = openNativePhotoFiles(nativeFilesystemDouble(disk, { rename: true }), 'ios');
+    expect(await stuck.read('/photos/a.jpg')).toEqual(bytes(1));
+    expect(await stuck.exists('/photos/b.jpg')).toBe(true);
+    expect((await stuck.list()).sort()).toEqual(['/photos/a.jpg', '/photos/b.jpg', '/photos/c.jpg']);
+
+    const files = openNativePhotoFiles(nativeFilesystemDouble(disk), 'ios');
+    expect(await files.read('/photos/b.jpg')).toEqual(bytes(2));
+    expect(await readdir(disk.host(`${disk.container()}/Documents/photos`))).toEqual(['c.jpg']);
+    expect((await readdir(disk.host(`${disk.container()}/Library/NoCloud/photos`))).sort()).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+    ]);
+    expect(await files.read('/photos/c.jpg')).toEqual(bytes(4));
+    for (const name of ['a.jpg', 'b.jpg']) {
+      expect(disk.excludedFromBackup(inFolder(disk, 'Library/NoCloud', name))).toBe(true);
+    }
+    await files.remove('/photos/a.jpg');
+    expect(await files.exists('/photos/a.jpg')).toBe(false);
+  });
+});
+
 // The codec runs only in a browser; this one marks the picture with the stamp so a test can tell
 // which picture and which moment a file holds.
 const markingCodec: ImageCodec = {
@@ -157,9 +200,13 @@ describe('the photos of a recording on a phone', () => {
     expect(await holds(jobA[1])).toBe('2024-03-03 09:00:00 2');
     expect(await holds(jobB[0])).toBe('2024-03-03 10:00:00 3');
     expect(new Set([...jobA, ...jobB]).size).toBe(4);
-    expect((await readdir(disk.host(`${disk.container()}/Documents/photos`))).sort()).toEqual(
+    const folder = `${disk.container()}/Library/NoCloud/photos`;
+    expect((await readdir(disk.host(folder))).sort()).toEqual(
       [...jobA, ...jobB].map((p) => p.slice('/photos/'.length)).sort(),
     );
+    expect(
+      [...jobA, ...jobB].every((p) => disk.excludedFromBackup(`${disk.container()}/Library/NoCloud${p}`)),
+    ).toBe(true);
   });
 
   it('Android: the same way, and the camera asked for full quality', async () => {

@@ -1,16 +1,19 @@
-// Photo files on phones through @capacitor/filesystem. Our own paths ("/photos/...") live in the
-// app's data folder and are stored relative to it, so they survive the container moving. Any other
-// path is a file on the device (the camera's, or a row written by an earlier build): a file:// URI
-// is used as it is, a bare absolute path is turned into one.
+// Photo files on phones through @capacitor/filesystem. Our own paths ("/photos/...") live in a folder
+// of the app's and are stored relative to it, so they survive the container moving: the data folder
+// on Android, Library/NoCloud on iOS, which iOS leaves out of backups (Documents is backed up, and a
+// restore would bring back the photos of outcomes sent long since). Any other path is a file on the
+// device (the camera's, or a row written by an earlier build): a file:// URI is used as it is, a bare
+// absolute path is turned into one.
 
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Capacitor } from '@capacitor/core';
+import { debugPrint } from '../../shared/debug';
 import { PHOTO_FOLDER, newPhotoName, photoPathSegments, type PhotoFiles } from './types';
 
 /** The part of the filesystem plugin the store calls. */
 export type NativeFilesystem = Pick<
   FilesystemPlugin,
-  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri' | 'readdir'
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri' | 'readdir' | 'mkdir' | 'rename'
 >;
 
 type Location = { path: string; directory?: Directory };
@@ -81,13 +84,24 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
+// On iOS, Directory.LibraryNoCloud is Library/NoCloud: IONFilesystemLib's fetchNotSyncedLibrary marks
+// it isExcludedFromBackup each time it resolves the folder, with `try?`, which does nothing until the
+// folder exists (@capacitor/filesystem ios/Sources/FilesystemPlugin/IONFileStructures+Converters.swift:21;
+// the pod's IONFILEManager.swift). Builds before kept our photos in Documents (Directory.Data).
+const IOS_FORMER = Directory.Documents;
+
 class NativePhotoFiles implements PhotoFiles {
   private container?: Promise<string | undefined>;
+  private moved?: Promise<void>;
+  /** Where our photo folder is, then (iOS) where earlier builds kept it. */
+  private readonly folders: Directory[];
 
   constructor(
     private readonly fs: NativeFilesystem,
     private readonly platform: string,
-  ) {}
+  ) {
+    this.folders = platform === 'ios' ? [Directory.LibraryNoCloud, IOS_FORMER] : [Directory.Data];
+  }
 
   /** The current container of an iOS app, from where its data folder is now. */
   private currentContainer(): Promise<string | undefined> {
@@ -98,22 +112,70 @@ class NativePhotoFiles implements PhotoFiles {
     return this.container;
   }
 
-  private async location(path: string): Promise<Location> {
-    if (isOwnPath(path)) return { path: photoPathSegments(path).join('/'), directory: Directory.Data };
+  /**
+   * iOS, once per start before our files are used: the folder made (so that the next call marks it,
+   * before any photo lies in it) and the photos of earlier builds moved out of Documents. A file
+   * already there is never replaced. What cannot be moved now is still read where it is, and tried
+   * again at the next start.
+   */
+  private ready(): Promise<void> {
+    if (this.platform !== 'ios') return Promise.resolve();
+    this.moved ??= this.moveIn().catch((error: unknown) => {
+      debugPrint(`Photos not moved out of Documents: ${String(error)}`);
+    });
+    return this.moved;
+  }
+
+  private async moveIn(): Promise<void> {
+    const [here, former] = this.folders;
+    await this.fs.mkdir({ path: PHOTO_FOLDER, directory: here, recursive: true }).catch(() => undefined);
+    const present = new Set(await this.names(here));
+    for (const name of await this.names(former)) {
+      if (present.has(name)) continue;
+      const path = `${PHOTO_FOLDER}/${name}`;
+      await this.fs.rename({ from: path, directory: former, to: path, toDirectory: here });
+    }
+  }
+
+  /** Locations to try in turn for a path. */
+  private async locations(path: string): Promise<Location[]> {
+    if (isOwnPath(path)) {
+      await this.ready();
+      const relative = photoPathSegments(path).join('/');
+      return this.folders.map((directory) => ({ path: relative, directory }));
+    }
     const uri = deviceFileUri(path);
-    if (this.platform !== 'ios') return { path: uri };
+    if (this.platform !== 'ios') return [{ path: uri }];
     const then = IOS_CONTAINER.exec(uri);
     const now = then && (await this.currentContainer());
-    if (!then || !now || uuidOf(now) === uuidOf(then[1])) return { path: uri };
-    return { path: `file://${now}${uri.slice(then[0].length)}` };
+    if (!then || !now || uuidOf(now) === uuidOf(then[1])) return [{ path: uri }];
+    return [{ path: `file://${now}${uri.slice(then[0].length)}` }];
+  }
+
+  /** `op` at the first location where it succeeds; the first location's error when none does. */
+  private async first<T>(path: string, op: (at: Location) => Promise<T>): Promise<T> {
+    const [at, ...others] = await this.locations(path);
+    try {
+      return await op(at);
+    } catch (error) {
+      for (const other of others) {
+        try {
+          return await op(other);
+        } catch {
+          // the next one, or the first error
+        }
+      }
+      throw error;
+    }
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile({ ...(await this.location(path)), data: bytesToBase64(bytes), recursive: true });
+    const [at] = await this.locations(path);
+    await this.fs.writeFile({ ...at, data: bytesToBase64(bytes), recursive: true });
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const { data } = await this.fs.readFile(await this.location(path));
+    const { data } = await this.first(path, (at) => this.fs.readFile(at));
     // Native platforms answer base64 text; the web implementation answers a Blob.
     if (typeof data === 'string') return base64ToBytes(data);
     return new Uint8Array(await data.arrayBuffer());
@@ -121,7 +183,7 @@ class NativePhotoFiles implements PhotoFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await this.fs.stat(await this.location(path));
+      await this.first(path, (at) => this.fs.stat(at));
       return true;
     } catch {
       return false;
@@ -129,20 +191,28 @@ class NativePhotoFiles implements PhotoFiles {
   }
 
   async remove(path: string): Promise<void> {
-    await this.fs.deleteFile(await this.location(path));
+    await this.first(path, (at) => this.fs.deleteFile(at));
   }
 
   async list(): Promise<string[]> {
-    const folder = { path: PHOTO_FOLDER, directory: Directory.Data };
-    // readdir fails for a folder that is not there (both platforms), as before the first photo.
-    if (!(await this.folderExists())) return [];
-    const { files } = await this.fs.readdir(folder);
-    return files.filter((f) => f.type === 'file').map((f) => `${OWN_PREFIX}${f.name}`);
+    await this.ready();
+    const names = new Set<string>();
+    for (const directory of this.folders) for (const name of await this.names(directory)) names.add(name);
+    return [...names].map((name) => `${OWN_PREFIX}${name}`);
   }
 
-  private async folderExists(): Promise<boolean> {
+  /** The files of our photo folder in `directory`; none when it does not exist yet. */
+  private async names(directory: Directory): Promise<string[]> {
+    const folder = { path: PHOTO_FOLDER, directory };
+    // readdir fails for a folder that is not there (both platforms), as before the first photo.
+    if (!(await this.folderExists(folder))) return [];
+    const { files } = await this.fs.readdir(folder);
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
+  }
+
+  private async folderExists(folder: Location): Promise<boolean> {
     try {
-      const { type } = await this.fs.stat({ path: PHOTO_FOLDER, directory: Directory.Data });
+      const { type } = await this.fs.stat(folder);
       return type === 'directory';
     } catch {
       return false;

@@ -10,13 +10,16 @@
 //   no directory -> Uri.parse(path): "file" -> its decoded path, no scheme -> File(path), other ->
 //   UnresolvableUri; a path under none of the known folders counts as external storage.
 // iOS: node_modules/@capacitor/filesystem/ios/Sources/FilesystemPlugin/ CAPPluginCall+Accelerators.swift:
-//   13-15, 60-72 (no directory -> .raw), IONFileStructures+Converters.swift:19 (DATA -> .document);
-//   the IONFilesystemLib's IONFILEManager.resolveRawURL is URL(string: path) (nil for a blank) and
-//   resolveDirectoryURL appends the path to the Documents URL; a URL without a scheme is no file URL,
-//   so reading it fails.
+//   13-15, 60-72 (no directory -> .raw), IONFileStructures+Converters.swift:16-26 (DATA and DOCUMENTS
+//   -> .document, LIBRARY -> .library, LIBRARY_NO_CLOUD -> .notSyncedLibrary); the IONFilesystemLib
+//   (a pod, read from its repository: IONFILEManager.swift) resolveRawURL is URL(string: path) (nil for
+//   a blank) and resolveDirectoryURL appends the path to the folder's URL; a URL without a scheme is no
+//   file URL, so reading it fails. .notSyncedLibrary is Library/NoCloud, and each time it is resolved
+//   the library sets isExcludedFromBackup on that folder with `try?` (fetchNotSyncedLibrary), which does
+//   nothing while the folder does not exist yet.
 
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeFilesystem } from './native';
 
@@ -52,6 +55,10 @@ export interface PhoneDisk {
   update(): void;
   /** iOS: the system empties tmp/. */
   purgeTmp(): void;
+  /** iOS: whether the file lies in a folder marked isExcludedFromBackup (kept across updates). */
+  excludedFromBackup(phonePath: string): boolean;
+  /** Folders marked, relative to the container. */
+  readonly excluded: Set<string>;
 }
 
 let uuidCount = 0;
@@ -62,6 +69,7 @@ export function phoneDisk(root: string, platform: 'android' | 'ios', sdk = 34): 
   const host = (p: string) => join(root, p.replace(/^\/private\/var\//, '/var/'));
   let uuid = newUuid();
   const container = () => `/var/mobile/Containers/Data/Application/${uuid}`;
+  const excluded = new Set<string>();
   mkdirSync(host(container()), { recursive: true });
   return {
     platform,
@@ -76,6 +84,11 @@ export function phoneDisk(root: string, platform: 'android' | 'ios', sdk = 34): 
     },
     purgeTmp() {
       rmSync(host(`${container()}/tmp`), { recursive: true, force: true });
+    },
+    excluded,
+    excludedFromBackup(phonePath) {
+      const inside = phonePath.startsWith(container() + '/') ? phonePath.slice(container().length + 1) : '';
+      return [...excluded].some((folder) => inside === folder || inside.startsWith(folder + '/'));
     },
   };
 }
@@ -109,9 +122,19 @@ function androidResolve(disk: PhoneDisk, { path = '', directory }: Target): stri
   return phonePath;
 }
 
+const IOS_FOLDERS: Record<string, string> = {
+  CACHE: 'Library/Caches',
+  TEMPORARY: 'tmp',
+  LIBRARY: 'Library',
+  LIBRARY_NO_CLOUD: 'Library/NoCloud',
+};
+
 function iosResolve(disk: PhoneDisk, { path = '', directory }: Target): string {
   if (directory) {
-    const sub = directory === 'CACHE' ? 'Library/Caches' : directory === 'TEMPORARY' ? 'tmp' : 'Documents';
+    const sub = IOS_FOLDERS[directory] ?? 'Documents';
+    if (directory === 'LIBRARY_NO_CLOUD' && existsSync(disk.host(join(disk.container(), sub)))) {
+      disk.excluded.add(sub);
+    }
     return join(disk.container(), sub, path);
   }
   if (/\s/.test(path)) refuse(`Invalid '${path}' path.`);
@@ -122,7 +145,7 @@ function iosResolve(disk: PhoneDisk, { path = '', directory }: Target): string {
 }
 
 /** The Filesystem plugin as the phone's native side answers it. */
-export function nativeFilesystemDouble(disk: PhoneDisk): NativeFilesystem {
+export function nativeFilesystemDouble(disk: PhoneDisk, faults: { rename?: boolean } = {}): NativeFilesystem {
   const resolve = (t: Target) =>
     disk.platform === 'android' ? androidResolve(disk, t) : iosResolve(disk, t);
   const missing = (op: string, p: string) => refuse(`'${op}' failed because file at '${p}' does not exist.`);
@@ -190,6 +213,26 @@ export function nativeFilesystemDouble(disk: PhoneDisk): NativeFilesystem {
         });
       }
       return { files };
+    },
+    // iOS (IONFILEManager.createDirectory): an existing folder is an error, recursive or not; without
+    // `recursive` a missing parent is one too. Android's mkdirs answers the same for an existing one.
+    async mkdir(o: Target & { recursive?: boolean }) {
+      const p = resolve(o);
+      if (existsSync(disk.host(p))) refuse('Directory already exists, cannot be overwritten.');
+      if (!o.recursive && !existsSync(dirname(disk.host(p)))) refuse('Parent folder is missing.');
+      await mkdir(disk.host(p), { recursive: true });
+    },
+    // FilesystemLocationResolver.swift:17-30 (`toDirectory` defaults to `directory`) and
+    // IONFILEManager.renameItem: a file at the destination is deleted first, then moveItem, which
+    // needs the source and the destination's folder. `faults.rename` fails every rename.
+    async rename(o: { from: string; to: string; directory?: string; toDirectory?: string }) {
+      if (faults.rename) refuse('The operation couldn’t be completed.');
+      const from = resolve({ path: o.from, directory: o.directory });
+      const to = resolve({ path: o.to, directory: o.toDirectory ?? o.directory });
+      if (!existsSync(disk.host(from))) return missing('rename', from);
+      if (!existsSync(dirname(disk.host(to)))) refuse('The folder of the destination does not exist.');
+      await rm(disk.host(to), { force: true });
+      await rename(disk.host(from), disk.host(to));
     },
     async getUri(o: Target) {
       return { uri: `file://${resolve(o)}/` };
