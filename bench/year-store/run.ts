@@ -1,0 +1,100 @@
+// Figure "year-store": a driver's store after a year (365 days of 100 jobs, every outcome done with
+// both links) beside the same store on its first day, in the same run: the refresh, each list, the
+// read of the results to upload, a sync's write-backs and the start-up, in Node (better-sqlite3) and
+// in Chromium (the app's store worker on OPFS). One BENCH line per figure and side: ours = day 365,
+// baseline = day 1. Also prints the bytes the store holds after the year.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { setDebugOutput } from '../../src/shared/debug';
+import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
+import { benchLine } from '../lib/stats.mjs';
+import { DAYS, FIGURES, FIGURE_TEXT, JOBS_PER_DAY, measureYear, type YearResult } from './year';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const NODE_ROUNDS = QUICK ? 5 : 31;
+const PAGE_ROUNDS = QUICK ? 3 : 15;
+const WARMUP = 3;
+
+function report(side: string, result: YearResult): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  for (const [name, bytes] of Object.entries(result.held.day365)) {
+    const perDay = bytes / DAYS;
+    console.log(
+      `year-store ${side}: after ${DAYS} days of ${JOBS_PER_DAY} jobs the ${name} holds ${bytes} bytes ` +
+        `(${kb(bytes)}, ${kb(perDay)} a day; ${kb(result.held.day1[name] ?? 0)} on the first day)`,
+    );
+  }
+  for (const f of FIGURES) {
+    const { day365, day1 } = result.figures[f];
+    console.log(`# year-store-${side}-${f}: ${FIGURE_TEXT[f]}`);
+    console.log(benchLine(`year-store-${side}-${f}`, day365, day1, { digits: 3 }));
+  }
+}
+
+setDebugOutput({ enabled: false });
+
+// Node: better-sqlite3 files in a folder of their own.
+const dir = mkdtempSync(join(tmpdir(), 'kwo-year-'));
+try {
+  const node = await measureYear(
+    nodeSqlitePlatform(join(dir, 'day1')),
+    nodeSqlitePlatform(join(dir, 'day365')),
+    {
+      rounds: NODE_ROUNDS,
+      warmup: WARMUP,
+      log: (line) => console.log(line),
+    },
+  );
+  report('node', node);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// Chromium: the page served by Vite, as the store-browser figure does.
+const here = fileURLToPath(new URL('.', import.meta.url));
+const server = await createServer({
+  configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+  root: here,
+  server: { port: 0, host: '127.0.0.1' },
+  logLevel: 'error',
+  optimizeDeps: { include: ['@capacitor/core', '@capacitor-community/sqlite'] },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'log') console.log(m.text());
+  });
+  let result: YearResult | undefined;
+  // Vite may reload the page once while it optimises dependencies it found late: try again then.
+  for (let attempt = 0; !result; attempt++) {
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => 'runYearBench' in window, null, { timeout: 60_000 });
+      result = await page.evaluate(
+        ([rounds, warmup]) =>
+          (window as unknown as { runYearBench: (r: number, w: number) => Promise<YearResult> }).runYearBench(
+            rounds,
+            warmup,
+          ),
+        [PAGE_ROUNDS, WARMUP] as const,
+      );
+    } catch (error) {
+      if (attempt >= 2 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+    }
+  }
+  report('browser', result);
+} finally {
+  await browser.close();
+  await server.close();
+}
