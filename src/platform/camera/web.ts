@@ -6,17 +6,68 @@
 import { photoFilesPlatform, type PhotoFiles } from '../photo_files';
 import type { CameraPicker } from './types';
 
-/** A file from a file input, or undefined when the dialog was closed without one. */
-function chooseFile(input: HTMLInputElement): Promise<File | undefined> {
+/** How a file input's closing without a file is told apart. */
+export interface CancelWatch {
+  /**
+   * Whether the engine lacks the input's `cancel` event (Chrome and Android's WebView before 113;
+   * Safari has it from 16.4), so that the page's coming back with no file counts as closed.
+   */
+  noCancelEvent: boolean;
+  /**
+   * How long after the page comes back a `change` may still bring the file: a slow phone hands the
+   * camera's picture over a moment after its page is shown again.
+   */
+  graceMs: number;
+}
+
+const CANCEL_GRACE_MS = 2000;
+
+/**
+ * Whether this engine never fires `cancel` on a file input. That cannot be detected (every Chromium has
+ * `oncancel`, for dialogs), so it is read from the Chromium version, which Chrome, Android's WebView,
+ * Samsung Internet and Edge all give. The floor's other engines have the event (Safari from 16.4).
+ */
+export function lacksCancelEvent(userAgent: string): boolean {
+  const chromium = /\bChrome\/(\d+)\./.exec(userAgent);
+  return chromium !== null && Number(chromium[1]) < 113;
+}
+
+/** A file from a file input, or undefined when the dialog was closed without one. Settles once. */
+function chooseFile(input: HTMLInputElement, watch: CancelWatch): Promise<File | undefined> {
   return new Promise((resolve) => {
+    let left = false;
+    let grace: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
+      clearTimeout(grace);
       input.removeEventListener('change', done);
       input.removeEventListener('cancel', done);
+      window.removeEventListener('blur', away);
+      window.removeEventListener('focus', back);
+      document.removeEventListener('visibilitychange', shown);
       input.remove();
       resolve(input.files?.[0] ?? undefined);
     };
+    // Only a return after the page was left for the picker counts: a focus before it (the tap that
+    // opened it) or a leaving again keeps waiting.
+    const away = () => {
+      left = true;
+      clearTimeout(grace);
+    };
+    const back = () => {
+      if (!left) return;
+      clearTimeout(grace);
+      grace = setTimeout(() => {
+        if (!input.files?.length) done();
+      }, watch.graceMs);
+    };
+    const shown = () => (document.visibilityState === 'hidden' ? away() : back());
     input.addEventListener('change', done);
     input.addEventListener('cancel', done);
+    if (watch.noCancelEvent) {
+      window.addEventListener('blur', away);
+      window.addEventListener('focus', back);
+      document.addEventListener('visibilitychange', shown);
+    }
   });
 }
 
@@ -60,7 +111,10 @@ function openWithGesture(input: HTMLInputElement): void {
   open.focus();
 }
 
-export function openWebCamera(files: () => PhotoFiles = photoFilesPlatform): CameraPicker {
+export function openWebCamera(
+  files: () => PhotoFiles = photoFilesPlatform,
+  watch: CancelWatch = { noCancelEvent: lacksCancelEvent(navigator.userAgent), graceMs: CANCEL_GRACE_MS },
+): CameraPicker {
   return {
     async takePicture() {
       const input = document.createElement('input');
@@ -69,7 +123,7 @@ export function openWebCamera(files: () => PhotoFiles = photoFilesPlatform): Cam
       input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       document.body.append(input);
-      const chosen = chooseFile(input);
+      const chosen = chooseFile(input, watch);
       openWithGesture(input);
       const file = await chosen;
       if (!file) return undefined;
