@@ -1,9 +1,9 @@
 // A tel: URI with a phone number as its path, as the launchers take it. The number is stored as the
-// server sent it ("+65 9123 4567", "6123-4567 ext 2"): a blank, a "#" or a letter outside ASCII would
-// make iOS before 17 refuse the text as a URL (URL(string:) answers nil, and the call never starts),
-// and an unescaped "#" starts a fragment that Android's dialer never sees. So every byte outside the
-// characters a URI path may hold as they are (RFC 3986 pchar) is percent-encoded, "/" included, as
-// UTF-8; digits, "+", "-", ".", "(", ")", "*" and letters stay readable.
+// server sent it ("+65 9123 4567", "6123-4567 ext 2"): a blank or a character outside ASCII would make
+// iOS before 17 refuse the text as a URL (URL(string:) answers nil, and the call never starts), and an
+// unescaped "#" starts a fragment that the dialer never sees. So every byte outside the characters a
+// URI path may hold as they are (RFC 3986 pchar) is percent-encoded as UTF-8, "/" included; digits,
+// "+", "-", ".", "(", ")", "*" and letters stay readable.
 
 const PATH_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
 
