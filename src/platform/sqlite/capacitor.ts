@@ -71,7 +71,7 @@ export interface SqliteMigrationCalls {
 }
 
 // The plugin's iOS folder as the filesystem plugin names it: "LIBRARY" is the Library folder
-// (@capacitor/filesystem ios/Sources/FilesystemPlugin/IONFileStructures+Converters.swift:22), as
+// (@capacitor/filesystem ios/Sources/FilesystemPlugin/IONFileStructures+Converters.swift:20), as
 // the SQLite plugin's "Library/..." is (UtilsFile.swift:155-156, 286-290).
 const IOS_STORE_FOLDER = IOS_DATABASE_LOCATION.slice('Library/'.length);
 
