@@ -51,6 +51,8 @@ export interface ClosableDialog {
   isOpen(): boolean;
   /** Settles once the dialog is gone, however it went. */
   closed: Promise<void>;
+  /** A progress dialog's line under its message ("12 of 30"); undefined shows none. */
+  setProgress?(text: string | undefined): void;
 }
 
 /**

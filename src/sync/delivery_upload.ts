@@ -16,6 +16,7 @@ import {
 } from '../models/model';
 import type { UploadedResult } from '../repositories/sqlite_helper';
 import { report, type SyncContext } from './context';
+import type { NotSentReason, PoolJob, UploadPool } from './upload_pool';
 
 export const JOB_COMPLETE_PATH = 'api/v2/courier/job/complete/update';
 
@@ -26,12 +27,23 @@ export type UploadResult =
   | { kind: 'accepted'; stored: boolean }
   /** The server answered with another status than 200 or 401; the row stays pending. */
   | { kind: 'refused'; status: number }
-  /** A photo did not reach the storage: no request was sent; the row stays pending. */
-  | { kind: 'photo-failed' }
+  /** A photo did not reach the storage: no request was sent; the row stays pending. `linkGone`: one
+   * of them ran out of the storage's retry window. */
+  | { kind: 'photo-failed'; linkGone: boolean }
   /** The token was refused, by this request (`sent`) or earlier in the run; the row stays pending. */
   | { kind: 're-login'; sent: boolean }
   /** The request or the write-back failed with an error (a network failure); the row stays pending. */
-  | { kind: 'failed'; error: string };
+  | { kind: 'failed'; error: string }
+  /** Not started: the link was gone by its turn; the row stays pending. */
+  | { kind: 'not-sent' };
+
+/** An ending that shows the link gone: the jobs not yet started are not sent. */
+export function showsLinkGone(result: UploadResult): boolean {
+  return result.kind === 'failed' || (result.kind === 'photo-failed' && result.linkGone);
+}
+
+/** The storage's code for a transfer that kept failing for its whole retry window. */
+const RETRY_LIMIT_EXCEEDED = 'storage/retry-limit-exceeded';
 
 /** "yyyy-MM-dd/<ms>-CN-<cn_no>.jpg": a folder per device day, a fresh name for every upload. */
 export function photoObjectName(cnNo: string, nowMs: number): string {
@@ -54,17 +66,25 @@ export function jobCompleteText(row: RunSheetData, link1: string, link2: string)
 }
 
 /** One photo: its link, or empty text after writing why it failed. */
-async function uploadOnePhoto(ctx: SyncContext, path: string, cnNo: string, userId: string): Promise<string> {
+async function uploadOnePhoto(
+  ctx: SyncContext,
+  path: string,
+  cnNo: string,
+  userId: string,
+): Promise<{ link: string; linkGone: boolean }> {
   try {
     const bytes = await ctx.photos.readPhoto(path);
-    return await ctx.cloud.putObject(photoObjectName(cnNo, ctx.now()), bytes, 'image/jpeg');
+    return {
+      link: await ctx.cloud.putObject(photoObjectName(cnNo, ctx.now()), bytes, 'image/jpeg'),
+      linkGone: false,
+    };
   } catch (error) {
     const failure = ctx.cloud.storageFailure(error);
     const line = failure
       ? 'Firebase exception error: ' + failure.code + ' - ' + failure.message
       : 'Firebase error: ' + errorText(error);
     await report(ctx, line, userId);
-    return '';
+    return { link: '', linkGone: failure?.code === RETRY_LIMIT_EXCEEDED };
   }
 }
 
@@ -75,11 +95,12 @@ export async function uploadDeliveryResult(
   userId: string,
   token: string,
 ): Promise<UploadResult> {
-  const link1 = await uploadOnePhoto(ctx, row.local_image_file_1, row.cn_no, userId);
+  const photo1 = await uploadOnePhoto(ctx, row.local_image_file_1, row.cn_no, userId);
   // The second photo goes even when the first failed.
-  const link2 = await uploadOnePhoto(ctx, row.local_image_file_2, row.cn_no, userId);
+  const photo2 = await uploadOnePhoto(ctx, row.local_image_file_2, row.cn_no, userId);
+  const [link1, link2] = [photo1.link, photo2.link];
   // Without both links the row stays pending; a photo that did reach storage stays unreferenced.
-  if (!link1 || !link2) return { kind: 'photo-failed' };
+  if (!link1 || !link2) return { kind: 'photo-failed', linkGone: photo1.linkGone || photo2.linkGone };
   debugPrint(link1);
   debugPrint(link2);
   if (ctx.refusedTokens.has(token)) {
@@ -151,11 +172,13 @@ export async function storeUpdateRunSheetData(
 }
 
 /**
- * Counts this run's jobs and starts one upload per pending result of day D, side by side. Ends as
- * soon as they have all been started, with the uploads under way: each counts as it ends.
+ * Counts this run's jobs and queues one upload per pending result of day D in the pool, in the order
+ * read. Ends as soon as they have all been queued, with the uploads under way or waiting their turn:
+ * each counts as it ends.
  */
 export async function runDeliveryResultStep(
   ctx: SyncContext,
+  pool: UploadPool<UploadResult>,
   day: string,
   userId: string,
   token: string,
@@ -177,14 +200,45 @@ export async function runDeliveryResultStep(
   // Complete before the first upload can end, so the counts cannot meet early.
   ctx.counters.totalJobs += rows.length;
   debugPrint(String(ctx.counters.totalJobs));
-  return rows.map((row) =>
-    uploadDeliveryResult(ctx, row, userId, token)
-      .catch(async (error: unknown): Promise<UploadResult> => {
-        await report(ctx, 'Error upload to server: ' + errorText(error), userId);
+  const jobs = rows.map((row): PoolJob<UploadResult> => ({
+    token,
+    run: async () => {
+      try {
+        return await uploadDeliveryResult(ctx, row, userId, token);
+      } catch (error) {
+        await reportQuietly(ctx, 'Error upload to server: ' + errorText(error), userId);
         return { kind: 'failed', error: errorText(error) };
-      })
-      .finally(() => {
-        ctx.countJob();
-      }),
+      }
+    },
+    notSent: (reason) => notSent(ctx, row, userId, reason),
+  }));
+  return pool.add(jobs).map((ended) =>
+    ended.finally(() => {
+      ctx.countJob();
+    }),
   );
+}
+
+/** A job that does not start: nothing is sent, the row stays pending for the next sync. */
+async function notSent(
+  ctx: SyncContext,
+  row: RunSheetData,
+  userId: string,
+  reason: NotSentReason,
+): Promise<UploadResult> {
+  if (reason === 'token-refused') {
+    debugPrint('Upload not started: the token was refused: ' + row.job_id);
+    return { kind: 're-login', sent: false };
+  }
+  await reportQuietly(ctx, 'Upload not started: the connection was lost: ' + row.job_id, userId);
+  return { kind: 'not-sent' };
+}
+
+/** `report`, for a job that must end whatever the activity log does. */
+async function reportQuietly(ctx: SyncContext, line: string, userId: string): Promise<void> {
+  try {
+    await report(ctx, line, userId);
+  } catch (error) {
+    debugPrint('Error writing the activity log: ' + errorText(error));
+  }
 }

@@ -330,7 +330,7 @@ describe('what a run says of each upload', () => {
     {
       fault: 'a photo file gone',
       arrange: (photo) => rmSync(join(app.dir, photo)),
-      result: { kind: 'photo-failed' },
+      result: { kind: 'photo-failed', linkGone: false },
     },
     {
       fault: 'job complete answered 500',

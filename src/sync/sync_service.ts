@@ -2,11 +2,13 @@
 //
 //   "Synchronizing Jobs..." dialog ── 1 s ── online? cloud storage ready? ── no: banner, dialog closed
 //        │ yes
-//        ├─ delivery results: one upload per pending row, side by side (photos, then job complete)
-//        ├─ pickups: one request, sent as soon as the uploads have been started
+//        ├─ delivery results: one upload per pending row (photos, then job complete), queued in the
+//        │   upload pool, a few at a time ("12 of 30" under the dialog's text as each ends)
+//        ├─ pickups: one request, sent as soon as the uploads have been queued
 //        │   (every upload and the pickup step count one job each in completedJobs / totalJobs)
 //        ├─ all of this run's jobs have ended, and the counts of every run under way have met
-//        └─ end: the home screen is redrawn and refreshed ("here 2" ... "here 3"), the dialog closed
+//        └─ end: the home screen is redrawn and refreshed ("here 2" ... "here 3"), the dialog closed,
+//           and then onRunEnded (the photo sweep)
 //
 // The run ends on the screen that started it while that screen exists, else on the home screen
 // shown now (attached by the screen itself); after a refusal of its token it only closes its dialog.
@@ -23,6 +25,7 @@ import { holdScreenAwake } from '../platform/keep_awake';
 import {
   initFirebase,
   isInitFirebase,
+  MAX_RETRY_TIME_MS,
   putObject,
   setIsInitFirebase,
   storageFailure,
@@ -39,12 +42,14 @@ import {
 } from './context';
 import {
   runDeliveryResultStep,
+  showsLinkGone,
   storeUpdateRunSheetData,
   uploadDeliveryResult,
   type UploadResult,
 } from './delivery_upload';
 import { platformPhotoSource, type PhotoSource } from './photo_source';
 import { uploadPickups } from './pickup_upload';
+import { UploadPool, uploadPoolSize, type LinkWatch } from './upload_pool';
 
 export const SYNC_MESSAGE = 'Synchronizing Jobs...';
 export const FIREBASE_FAILED_MESSAGE =
@@ -64,6 +69,12 @@ export interface SyncServiceDeps {
   now(): number;
   /** The command's pause before its checks. */
   startDelayMs?: number;
+  /** The reachability monitor's reports, for the upload pool; none by default. */
+  link?: LinkWatch;
+  /** Results uploaded at a time (the pool's size). */
+  uploadPoolSize?: number;
+  /** How long the monitor may report the link lost before the waiting results end unsent. */
+  linkHoldMs?: number;
   /** Told once a run has ended, however it ended (the photo sweep starts then). */
   onRunEnded?: () => void;
 }
@@ -74,9 +85,16 @@ export type RunOutcome =
   | { kind: 'storage-unavailable' }
   | { kind: 'ended'; results: UploadResult[]; refreshed: boolean };
 
+/** The progress line under a run's dialog: its results ended, of its results. */
+export function progressText(ended: number, total: number): string {
+  return `${ended} of ${total}`;
+}
+
 /** One run under way: the screen it is for and the token its requests carry. */
 interface Run {
   readonly screen: SyncScreen;
+  /** The command's progress dialog; none for the steps alone. */
+  dialog?: ClosableDialog;
   token?: string;
   /** The upload of each pending result, started by the delivery-result step. */
   uploads: Promise<UploadResult>[];
@@ -94,8 +112,21 @@ export class SyncService {
   /** How often the counts have met; a run ends at the first meeting after its own jobs have counted. */
   private meetings = 0;
   private nextMeeting = deferred();
+  /**
+   * The delivery results of every run under way. Shared: a second run's jobs queue behind the first
+   * run's, so overlapping runs keep the same few uploads on the link; they end together anyway.
+   */
+  private readonly pool: UploadPool<UploadResult>;
 
-  constructor(private readonly deps: SyncServiceDeps) {}
+  constructor(private readonly deps: SyncServiceDeps) {
+    this.pool = new UploadPool<UploadResult>({
+      size: deps.uploadPoolSize ?? uploadPoolSize(),
+      link: deps.link ?? { isConnected: () => deps.isConnected(), watch: () => () => {} },
+      holdMs: deps.linkHoldMs ?? MAX_RETRY_TIME_MS,
+      isRefused: (token) => this.refusedTokens.has(token),
+      showsLinkGone,
+    });
+  }
 
   /** The jobs of the current run that have ended. */
   get completedJobs() {
@@ -176,7 +207,7 @@ export class SyncService {
       }
     }
 
-    const run: Run = { screen, uploads: [], endsAtMeeting: 0 };
+    const run: Run = { screen, dialog, uploads: [], endsAtMeeting: 0 };
     const listener = () => this.onCount();
     counters.completedJobs.addListener(listener);
     let results: UploadResult[];
@@ -262,7 +293,7 @@ export class SyncService {
 
   // ---- inside ----
 
-  /** The delivery results are started first, then the pickups are sent; returns after the pickups. */
+  /** The delivery results are queued first, then the pickups are sent; returns after the pickups. */
   private async updateToServer(run: Run): Promise<void> {
     const { prefs } = this.deps;
     const ctx = this.context(run.screen, run);
@@ -275,7 +306,8 @@ export class SyncService {
     const warehouseId = await prefs.getUserWarehouseId();
     try {
       const day = await this.deps.http.fetchIntlDateTime();
-      run.uploads = await runDeliveryResultStep(ctx, day, userId, token);
+      run.uploads = await runDeliveryResultStep(ctx, this.pool, day, userId, token);
+      this.showProgress(run);
     } catch (error) {
       debugPrint('Get datetime: ' + errorText(error));
       // "dateime" on purpose (the debug line above says "datetime"): it is the activity log's fixed
@@ -309,6 +341,21 @@ export class SyncService {
     const meeting = this.nextMeeting;
     this.nextMeeting = deferred();
     meeting.resolve();
+  }
+
+  /** "0 of N" under the run's dialog once its N results are queued, and one more as each ends. */
+  private showProgress(run: Run): void {
+    const { dialog, uploads } = run;
+    if (!dialog?.setProgress || uploads.length === 0) return;
+    let ended = 0;
+    const show = () => dialog.setProgress?.(progressText(ended, uploads.length));
+    show();
+    for (const upload of uploads) {
+      void upload.then(() => {
+        ended++;
+        show();
+      });
+    }
   }
 
   /** Its own screen while it exists, else the home screen on view; none that a refusal has covered. */
@@ -376,6 +423,11 @@ export function createSyncService(
       storageFailure,
     },
     isConnected: () => GlobalConnection.instance.isConnected,
+    link: {
+      isConnected: () => GlobalConnection.instance.isConnected,
+      watch: (listener) =>
+        GlobalConnection.instance.connectionStatus.subscribe((status) => listener(status === 'connected')),
+    },
     now: () => Date.now(),
     ...overrides,
   });
