@@ -12,7 +12,8 @@ export class RecordingHost implements HomeHost {
   /** Dialogs and banners coming and going, in order. */
   readonly events: string[] = [];
   readonly navigations: { mode: string; route: string; params?: object }[] = [];
-  readonly dialogs: { dialog: HomeDialog; handle: HostDialogHandle }[] = [];
+  /** Each dialog with its handle and, for a progress dialog, every line it was given while open. */
+  readonly dialogs: { dialog: HomeDialog; handle: HostDialogHandle; progress: (string | undefined)[] }[] = [];
   readonly banners: { message: string; color: number; durationMs: number }[] = [];
 
   /** How long a banner stays up here, in milliseconds. */
@@ -27,6 +28,7 @@ export class RecordingHost implements HomeHost {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
     const label = dialog.kind === 'sync' ? dialog.message : dialog.title;
+    const progress: (string | undefined)[] = [];
     const handle: HostDialogHandle = {
       close: () => {
         if (!open) return;
@@ -36,8 +38,11 @@ export class RecordingHost implements HomeHost {
       },
       isOpen: () => open,
       closed,
+      ...(dialog.kind === 'sync' && dialog.showsProgress
+        ? { setProgress: (text: string | undefined) => void (open && progress.push(text)) }
+        : {}),
     };
-    this.dialogs.push({ dialog, handle });
+    this.dialogs.push({ dialog, handle, progress });
     this.events.push('shown ' + label);
     if (dialog.kind === 'message' && this.autoCloseAlerts) setTimeout(() => handle.close(), 0);
     return handle;
@@ -95,7 +100,7 @@ export class RecordingScreen implements SyncScreen {
   constructor(readonly host = new RecordingHost()) {}
 
   showSyncDialog(message: string): HostDialogHandle {
-    return this.host.showDialog({ kind: 'sync', message, closesOnBack: true });
+    return this.host.showDialog({ kind: 'sync', message, closesOnBack: true, showsProgress: true });
   }
 
   showBanner(message: string, color: number, durationMs: number): Promise<void> {

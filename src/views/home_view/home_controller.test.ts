@@ -304,7 +304,14 @@ describe('sync', () => {
 
     const [dialog] = host.syncDialogs();
     expect(host.syncDialogs()).toHaveLength(1);
-    expect(dialog.dialog).toEqual({ kind: 'sync', message: 'Synchronizing Jobs...', closesOnBack: true });
+    expect(dialog.dialog).toEqual({
+      kind: 'sync',
+      message: 'Synchronizing Jobs...',
+      closesOnBack: true,
+      showsProgress: true,
+    });
+    // Under its text, how many of the run's two results have ended, from none to both.
+    expect(dialog.progress).toEqual(['0 of 2', '1 of 2', '2 of 2']);
     expect(dialog.handle.isOpen()).toBe(false);
     expect(controller.completedJobs.listenerCount).toBe(0);
     // The refresh at the end listed the day again.

@@ -40,7 +40,7 @@ export const READING_DATA_MESSAGE = 'Reading data...';
 export type HostDialogHandle = ClosableDialog;
 
 export type HomeDialog =
-  | { kind: 'sync'; message: string; closesOnBack?: boolean }
+  | { kind: 'sync'; message: string; closesOnBack?: boolean; showsProgress?: boolean }
   | { kind: 'message'; title: string; message: string };
 
 /** What the controller asks of the screen. */
@@ -359,7 +359,8 @@ export class HomeController {
     const { host } = this;
     return {
       // The back key closes it; the uploads go on and the run still ends with the refresh.
-      showSyncDialog: (message) => host.showDialog({ kind: 'sync', message, closesOnBack: true }),
+      showSyncDialog: (message) =>
+        host.showDialog({ kind: 'sync', message, closesOnBack: true, showsProgress: true }),
       showBanner: (message, color, ms) => host.showBanner(message, color, ms),
       refusalColor: ColorManager.redOpacity70,
       showAlert: async (title, message) => {

@@ -164,7 +164,10 @@ export function HomeView(props: HomeParams) {
         mode === 'push' ? navigate.push(route, params) : navigate.replace(route, params),
       showDialog: (dialog) =>
         dialog.kind === 'sync'
-          ? showSyncDialog(dialog.message, { closesOnBack: dialog.closesOnBack })
+          ? showSyncDialog(dialog.message, {
+              closesOnBack: dialog.closesOnBack,
+              showsProgress: dialog.showsProgress,
+            })
           : MessagePopup(dialog.title, dialog.message),
       showBanner: (message, color, ms) => OverlayMessage.showMessage(message, color, ms),
       redraw: () => {

@@ -144,6 +144,46 @@ describe('showSyncDialog', () => {
     expect(alert.isOpen()).toBe(true);
   });
 
+  it('shows a progress line under its text as it changes; screen readers get the latest at most every 5 s', async () => {
+    const plain = showSyncDialog('Reading data...');
+    const sync = showSyncDialog('Synchronizing Jobs...', { showsProgress: true });
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(2));
+    const [reading, syncing] = dialogs();
+    const line = () => syncing.querySelector('.kwo-sync-progress');
+    const status = () => syncing.querySelector('[role="status"]')!;
+    // Nothing under the text until there is a count; the other dialogs never get one.
+    expect(line()).toBeNull();
+    expect(status().textContent).toBe('');
+    expect(reading.querySelector('[role="status"], .kwo-sync-progress')).toBeNull();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      sync.setProgress('0 of 3');
+      await vi.waitFor(() => expect(line()?.textContent).toBe('0 of 3'));
+      expect(status().textContent).toBe('0 of 3');
+      const message = syncing.querySelector('p')!;
+      expect(message.textContent).toBe('Synchronizing Jobs...');
+      expect(line()!.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+        message.getBoundingClientRect().bottom,
+      );
+      expect(line()!.getAttribute('aria-hidden')).toBe('true');
+
+      sync.setProgress('1 of 3');
+      sync.setProgress('2 of 3');
+      await vi.waitFor(() => expect(line()?.textContent).toBe('2 of 3'));
+      expect(status().textContent).toBe('0 of 3');
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(() => expect(status().textContent).toBe('2 of 3'));
+    } finally {
+      vi.useRealTimers();
+    }
+
+    sync.close();
+    sync.setProgress('3 of 3');
+    plain.close();
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(0));
+  });
+
   it('Escape closes the top dismissible dialog only', async () => {
     const sync = showSyncDialog('Reading data...');
     const alert = MessagePopup('Alert', 'message');
