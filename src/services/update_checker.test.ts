@@ -4,12 +4,15 @@ import type { PackageInfo } from '../platform/package_info';
 import { DEFAULT_MANIFEST } from '../../server/standin';
 import { useStandIn } from '../../server/testing';
 import { nativeLauncher } from '../platform/launcher/native';
+import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from '../platform/http';
+import { GlobalConnection } from './global_connection';
 import {
   _initCheckVersion,
   _launchURL,
   currentManifest,
   installedVersionText,
   isNewerVersion,
+  MANIFEST_TIMEOUT_MS,
   UpdateChecker,
   VersionComparisonError,
   VersionManifest,
@@ -22,6 +25,9 @@ const installed: PackageInfo = { version: '3.0.4', buildNumber: '52', packageNam
 function manifest(members: Record<string, unknown>) {
   return { ...DEFAULT_MANIFEST, ...members };
 }
+
+/** A reachability status that has reported `status` already. */
+const reported = (status: boolean) => ({ isConnected: status, firstReport: async () => undefined });
 
 describe('version comparison', () => {
   it.each([
@@ -85,7 +91,7 @@ describe('the check against the manifest host', () => {
   afterEach(() => developerLog.mockRestore());
 
   const check = () =>
-    _initCheckVersion({ isConnected: () => true, showUpdateDialog, packageInfo: async () => installed });
+    _initCheckVersion({ connection: reported(true), showUpdateDialog, packageInfo: async () => installed });
 
   it.each([
     ['a newer build', { new_app_code: '53' }, true],
@@ -156,10 +162,10 @@ describe('the check against the manifest host', () => {
 
   it('skips the check when not connected, and never fails', async () => {
     const debug = captureDebug();
-    await _initCheckVersion({ isConnected: () => false, showUpdateDialog });
+    await _initCheckVersion({ connection: reported(false), showUpdateDialog });
     expect(standIn().requests()).toHaveLength(0);
     await _initCheckVersion({
-      isConnected: () => true,
+      connection: reported(true),
       showUpdateDialog,
       packageInfo: async () => {
         throw new Error('no package');
@@ -168,6 +174,44 @@ describe('the check against the manifest host', () => {
     debug.stop();
     expect(debug.lines).toEqual(['in check version', 'in check version']);
     expect(showUpdateDialog).not.toHaveBeenCalled();
+  });
+
+  // A cold start: the home screen asks before the monitor's first probe has answered.
+  it.each([
+    ['connected', true, 1],
+    ['disconnected', false, 0],
+  ])('waits for the first report, then checks only if it says %s', async (_name, online, dialogs) => {
+    standIn().setManifest(manifest({ new_app_code: '53' }));
+    let report!: (status: 'connected' | 'disconnected') => void;
+    const connection = new GlobalConnection({
+      subscribe: (listener) => {
+        report = listener;
+        return () => {};
+      },
+    });
+    const done = _initCheckVersion({ connection, showUpdateDialog, packageInfo: async () => installed });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(standIn().requests('manifest')).toHaveLength(0);
+    report(online ? 'connected' : 'disconnected');
+    await done;
+    expect(standIn().requests('manifest')).toHaveLength(dialogs);
+    expect(showUpdateDialog).toHaveBeenCalledTimes(dialogs);
+  });
+
+  it('gives up on a manifest host that never answers within its own bound', async () => {
+    expect(MANIFEST_TIMEOUT_MS).toBeLessThan(CONNECT_TIMEOUT_MS + READ_TIMEOUT_MS);
+    standIn().setManifest(manifest({ new_app_code: '53' }));
+    standIn().fault('manifest', { hang: true });
+    await _initCheckVersion({
+      connection: reported(true),
+      showUpdateDialog,
+      packageInfo: async () => installed,
+      manifestTimeoutMs: 300,
+    });
+    expect(showUpdateDialog).not.toHaveBeenCalled();
+    expect(developerLog).toHaveBeenCalledWith(
+      expect.stringMatching(/^Http error TypeError: Failed to fetch: no answer within 0\.3 s/),
+    );
   });
 });
 

@@ -16,6 +16,13 @@ export const UPDATE_BUTTON = 'update';
 /** Configured but never shown: the dialog cannot be put off. */
 export const LATER_BUTTON = 'later';
 
+/**
+ * The manifest request's own bound, in place of the general 90 s: the home screen's start (the login
+ * check, the first load) waits for the check, and a host that takes the request and never answers
+ * must not hold it that long. A small JSON file comes well within it on a poor mobile link.
+ */
+export const MANIFEST_TIMEOUT_MS = 15_000;
+
 // The members that may name this app's package, one for each platform.
 const PACKAGE_MEMBERS = [
   'android_package',
@@ -127,23 +134,31 @@ export interface UpdateCheckerOptions {
   showUpdateDialog: () => void;
   manifestUrl?: string;
   packageInfo?: PackageInfoReader;
+  /** `MANIFEST_TIMEOUT_MS` by default. */
+  manifestTimeoutMs?: number;
 }
 
 export class UpdateChecker {
   private readonly manifestUrl: string;
   private readonly packageInfo: PackageInfoReader;
   private readonly showUpdateDialog: () => void;
+  private readonly manifestTimeoutMs: number;
 
   constructor(options: UpdateCheckerOptions) {
     this.manifestUrl = options.manifestUrl ?? settings.manifestUrl;
     this.packageInfo = options.packageInfo ?? readPackageInfo;
     this.showUpdateDialog = options.showUpdateDialog;
+    this.manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
   }
 
   /** True when a manifest was read (it is then `currentManifest()`). */
   async fetchManifest(): Promise<boolean> {
     try {
-      const response = await platformFetch(this.manifestUrl, { cache: 'no-store', credentials: 'omit' });
+      const response = await platformFetch(this.manifestUrl, {
+        cache: 'no-store',
+        credentials: 'omit',
+        timeoutMs: this.manifestTimeoutMs,
+      });
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => {});
         return false;
@@ -171,17 +186,30 @@ export class UpdateChecker {
   }
 }
 
-export interface InitCheckVersionDeps extends UpdateCheckerOptions {
-  /** `GlobalConnection` by default. */
-  isConnected?: () => boolean;
+/** What the check reads of the reachability status; `GlobalConnection` satisfies it. */
+export interface ConnectionView {
+  readonly isConnected: boolean;
+  /** Resolves on the monitor's first report, or once it has been waited for long enough. */
+  firstReport(): Promise<unknown>;
 }
 
-/** The home screen's start: check only when online; never fails. */
+export interface InitCheckVersionDeps extends UpdateCheckerOptions {
+  /** `GlobalConnection.instance` by default. */
+  connection?: ConnectionView;
+}
+
+/**
+ * The home screen's start: check only when online; never fails. On a cold start the home screen comes
+ * before the monitor's first report (on a phone its first probe is a round trip on the mobile network),
+ * so the check waits for that report, within the same bound as the first refresh: read at once, it
+ * would be skipped on most starts, and an outdated build would go on working until a later home screen.
+ */
 export async function _initCheckVersion(deps: InitCheckVersionDeps): Promise<void> {
   debugPrint('in check version');
-  const connected = deps.isConnected ?? (() => GlobalConnection.instance.isConnected);
+  const connection = deps.connection ?? GlobalConnection.instance;
   try {
-    if (!connected()) return;
+    await connection.firstReport();
+    if (!connection.isConnected) return;
     await new UpdateChecker(deps).check();
   } catch {
     // A failed check is never the driver's concern.
