@@ -9,9 +9,19 @@ import { setKeepAwakePlatform, type KeepAwakePlatform } from '../platform/keep_a
 import { captureDebug, setDebugOutput } from '../shared/debug';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { UploadResult } from './delivery_upload';
-import type { SyncServiceDeps } from './sync_service';
 import {
+  firebaseStorage,
+  initFirebase,
+  isInitFirebase,
+  putObject,
+  setIsInitFirebase,
+  storageFailure,
+} from '../platform/cloud_storage';
+import type { UploadResult } from './delivery_upload';
+import { platformPhotoSource } from './photo_source';
+import type { RunOutcome, SyncServiceDeps } from './sync_service';
+import {
+  acceptedJobIds,
   bodiesTo,
   homeScreen,
   syncOf,
@@ -399,6 +409,226 @@ describe('the screen a run ends on', () => {
     // meeting of the counts, and both end there.
     expect(events.slice(-3).sort()).toEqual(['0/4', 'first ended', 'second ended']);
     expect(events.indexOf('first ended')).toBeGreaterThan(events.indexOf('4/4'));
+    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
+  });
+});
+
+describe('the upload pool', () => {
+  const RESULTS = 5;
+
+  /** What the run did, read from the photo files it opened and the uploads it had under way. */
+  function watchUploads(): { deps: Partial<SyncServiceDeps>; starts: number[]; mostAtOnce: () => number } {
+    const starts: number[] = [];
+    let underWay = 0;
+    let most = 0;
+    const photos = platformPhotoSource;
+    return {
+      starts,
+      mostAtOnce: () => most,
+      deps: {
+        photos: {
+          // A job opens its first photo first: "/photos/job<n>-1-<take>.jpg".
+          readPhoto: (path) => {
+            const first = /\/job(\d+)-1-/.exec(path);
+            if (first) starts.push(Number(first[1]));
+            return photos.readPhoto(path);
+          },
+        },
+        cloud: {
+          isInitFirebase: () => isInitFirebase,
+          initFirebase,
+          setIsInitFirebase,
+          storageFailure,
+          putObject: async (name, bytes, type) => {
+            most = Math.max(most, ++underWay);
+            try {
+              return await putObject(name, bytes, type);
+            } finally {
+              underWay--;
+            }
+          },
+        },
+      },
+    };
+  }
+
+  const storageOf = (n: number) =>
+    standIn()
+      .requests('storage')
+      .filter((r) => r.method === 'POST' && r.url.includes(`-CN-CN${n}.jpg`));
+
+  interface PoolCase {
+    name: string;
+    poolSize?: number;
+    arrange?: () => void | (() => void);
+    deps?: Partial<SyncServiceDeps>;
+    /** While the run goes: marks pushed into `starts` as 0. */
+    during?: (mark: () => void, accepted: () => string[]) => Promise<void>;
+    kinds: Partial<Record<UploadResult['kind'], number>>;
+    /** Results that never sent a photo. */
+    notStarted: number[];
+    log?: string[];
+    /** The job accepted last. */
+    endsLast?: string;
+  }
+
+  it.each<PoolCase>([
+    { name: 'all succeed', kinds: { accepted: 5 }, notStarted: [] },
+    {
+      name: 'one refused by the server',
+      arrange: () => standIn().fault('api', { path: JOB_COMPLETE, status: 500 }),
+      kinds: { accepted: 4, refused: 1 },
+      notStarted: [],
+    },
+    {
+      name: 'one held up: the others go round it',
+      arrange: () => standIn().fault('storage', { method: 'POST', path: /CN1\.jpg/, delayMs: 600, times: 2 }),
+      kinds: { accepted: 5 },
+      notStarted: [],
+      endsLast: '5001',
+    },
+    {
+      name: 'the token refused: the jobs not yet started send nothing',
+      arrange: () => standIn().fault('api', { ...REFUSED, path: JOB_COMPLETE, times: Infinity }),
+      kinds: { 're-login': 5 },
+      notStarted: [4, 5],
+    },
+    {
+      name: 'a job complete lost on the way: the jobs not yet started end unsent',
+      arrange: () => {
+        // The first job ends first, while the other two are still sending their photos.
+        standIn().fault('storage', { method: 'POST', path: /CN[23]\.jpg/, delayMs: 300, times: 4 });
+        standIn().fault('api', { path: JOB_COMPLETE, drop: true });
+      },
+      kinds: { accepted: 2, failed: 1, 'not-sent': 2 },
+      notStarted: [4, 5],
+      log: [
+        'Upload not started: the connection was lost: 5004',
+        'Upload not started: the connection was lost: 5005',
+      ],
+    },
+    {
+      name: "a photo past the storage's retry limit: the jobs not yet started end unsent",
+      poolSize: 1,
+      arrange: () => {
+        standIn().fault('storage', { method: 'POST', path: /CN1\.jpg/, drop: true, times: Infinity });
+        const storage = firebaseStorage();
+        const before = [storage.maxUploadRetryTime, storage.maxOperationRetryTime];
+        storage.maxUploadRetryTime = storage.maxOperationRetryTime = 1000;
+        return () => ([storage.maxUploadRetryTime, storage.maxOperationRetryTime] = before);
+      },
+      kinds: { 'photo-failed': 1, 'not-sent': 4 },
+      notStarted: [2, 3, 4, 5],
+    },
+    {
+      name: 'the link reported lost and back within the window: nothing lost, nothing started meanwhile',
+      during: async (mark, accepted) => {
+        await until(() => standIn().requests('storage').length > 0, 'the first photo');
+        mark();
+        monitor.emit('disconnected');
+        await until(() => accepted().length === 3, 'the first three accepted');
+        mark();
+        monitor.emit('connected');
+      },
+      kinds: { accepted: 5 },
+      notStarted: [],
+    },
+    {
+      name: 'the link reported lost for the whole window: the jobs not yet started end unsent',
+      deps: { linkHoldMs: 200 },
+      during: async (mark) => {
+        await until(() => standIn().requests('storage').length > 0, 'the first photo');
+        mark();
+        monitor.emit('disconnected');
+      },
+      kinds: { accepted: 3, 'not-sent': 2 },
+      notStarted: [4, 5],
+    },
+  ])('$name', async (c) => {
+    for (let n = 1; n <= RESULTS; n++) await app.recordResult(n, 'POD');
+    const acceptedBefore = acceptedJobIds(standIn()).length;
+    const accepted = () => acceptedJobIds(standIn()).slice(acceptedBefore);
+    const restore = c.arrange?.();
+    // Every other photo takes a moment too, so that the jobs under way overlap.
+    standIn().fault('storage', { method: 'POST', delayMs: 40, times: Infinity });
+    const watch = watchUploads();
+    const screen = new RecordingScreen();
+    const size = c.poolSize ?? 3;
+    const sync = syncOf(app, { ...watch.deps, uploadPoolSize: c.poolSize, ...c.deps });
+    const debug = captureDebug();
+    let outcome: RunOutcome;
+    try {
+      const running = sync.run(screen);
+      await c.during?.(() => watch.starts.push(0), accepted);
+      outcome = await running;
+    } finally {
+      debug.stop();
+      if (typeof restore === 'function') restore();
+      monitor.emit('connected');
+    }
+
+    if (outcome.kind !== 'ended') throw new Error('the run did not upload');
+    const kinds: Partial<Record<string, number>> = {};
+    for (const r of outcome.results) kinds[r.kind] = (kinds[r.kind] ?? 0) + 1;
+    expect(kinds).toEqual(c.kinds);
+    // In the order read, never more at once than the pool holds.
+    const started = watch.starts.filter((n) => n > 0);
+    expect(started).toEqual(started.toSorted((a, b) => a - b));
+    expect(watch.mostAtOnce()).toBeLessThanOrEqual(size);
+    if (!c.during && c.notStarted.length === 0) expect(watch.mostAtOnce()).toBe(size);
+    // Nothing starts while the link is reported lost.
+    if (c.during && watch.starts.filter((n) => n === 0).length === 2) {
+      const [lost, back] = [watch.starts.indexOf(0), watch.starts.lastIndexOf(0)];
+      expect(watch.starts.slice(lost + 1, back)).toEqual([]);
+    }
+    if (c.endsLast) expect(accepted().at(-1)).toBe(c.endsLast);
+    for (const n of c.notStarted) expect(storageOf(n), `result ${n} sent a photo`).toEqual([]);
+    for (let n = 1; n <= RESULTS; n++) {
+      expect((await app.row(5000 + n))?.status_upload).toBe(
+        accepted().includes(String(5000 + n)) ? 'DONE' : 'PENDING',
+      );
+    }
+    const log = await app.log();
+    for (const line of c.log ?? []) {
+      expect(debug.lines).toContain(line);
+      expect(log).toContain('driver1: ' + line);
+    }
+    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
+    const [dialog] = screen.host.syncDialogs();
+    expect(dialog.progress.at(0)).toBe(`0 of ${RESULTS}`);
+    expect(dialog.progress.at(-1)).toBe(`${RESULTS} of ${RESULTS}`);
+    expect(dialog.handle.isOpen()).toBe(false);
+  });
+
+  it("takes a second run's jobs behind the first run's, each run counting its own", async () => {
+    for (let n = 1; n <= 4; n++) await app.recordResult(n, 'POD');
+    const acceptedBefore = acceptedJobIds(standIn()).length;
+    standIn().fault('storage', { method: 'POST', delayMs: 40, times: Infinity });
+    const watch = watchUploads();
+    const sync = syncOf(app, watch.deps);
+    const [first, second] = [new RecordingScreen(), new RecordingScreen()];
+    const a = sync.run(first);
+    await until(() => watch.starts.length > 0, 'the first run uploading');
+    const b = sync.run(second);
+    const [ofFirst, ofSecond] = await Promise.all([a, b]);
+
+    // Both read the four results before any was accepted: each uploads them, the second run's after
+    // the first run's, never more than three at once between them.
+    expect(watch.starts).toEqual([1, 2, 3, 4, 1, 2, 3, 4]);
+    expect(watch.mostAtOnce()).toBe(3);
+    for (const outcome of [ofFirst, ofSecond]) expect(outcome).toMatchObject({ kind: 'ended' });
+    expect(first.host.syncDialogs()[0].progress.at(-1)).toBe('4 of 4');
+    expect(second.host.syncDialogs()[0].progress).toEqual(['0 of 4', '1 of 4', '2 of 4', '3 of 4', '4 of 4']);
+    expect(acceptedJobIds(standIn()).slice(acceptedBefore).toSorted()).toEqual([
+      '5001',
+      '5001',
+      '5002',
+      '5002',
+      '5003',
+      '5003',
+      '5004',
+      '5004',
+    ]);
     expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
   });
 });
