@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.ts';
-import { viteTargets } from './scripts/support_floor.ts';
+import { viteTargets } from './scripts/support_floor.mjs';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
 const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;

@@ -12,7 +12,7 @@ import { transform as transformCss } from 'lightningcss';
 import { parseSync } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IOS_DEPLOYMENT_TARGET } from './native_projects.ts';
-import { lackingAtFloor, SUPPORT_FLOOR, viteTargets } from './support_floor.ts';
+import { lackingAtFloor, SUPPORT_FLOOR, viteTargets } from './support_floor.mjs';
 
 interface Found {
   key: string; // browser-compat-data feature
@@ -291,9 +291,10 @@ function cssFeatures(code: string, file: string): string[] {
  */
 function lackingCss(key: string): string[] {
   const known = key.startsWith('css.properties.');
-  if (!key.endsWith('?')) return lackingAtFloor(key, { known });
+  const accept = { partial: known, prefixed: known };
+  if (!key.endsWith('?')) return lackingAtFloor(key, accept);
   try {
-    return lackingAtFloor(key.slice(0, -1), { known });
+    return lackingAtFloor(key.slice(0, -1), accept);
   } catch {
     return [];
   }
