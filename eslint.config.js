@@ -5,6 +5,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import compat from 'eslint-plugin-compat';
+import floor from './scripts/eslint_floor.mjs';
 
 // The layers of src/, top first. Each may import only those after it; app/ (start-up, the registry's
 // wiring, MyApp) is above them all. resources/ (colours, styles, theme, routes) is for the screens
@@ -113,6 +115,18 @@ export default tseslint.config(
   {
     files: testFiles,
     rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    // The app's code runs on every engine of package.json's browserslist (the support floor): an API
+    // newer than that is used only behind a feature test. eslint-plugin-compat checks the web's APIs and
+    // the built-ins by its own data (a use inside an if passes); floor/api by MDN's browser-compat-data
+    // and the types, for what that data has missed (scripts/eslint_floor.mjs).
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests and the Node adapters (tests' SQLite and photo files) run in Node only.
+    ignores: [...testFiles, 'src/platform/*/node.ts'],
+    plugins: { compat, floor },
+    settings: { lintAllEsApis: true },
+    rules: { 'compat/compat': 'error', 'floor/api': 'error' },
   },
   {
     // A promise nobody awaits or hands on loses its failure: a write that never happens, a test that

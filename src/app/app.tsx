@@ -234,9 +234,12 @@ export function MyApp(props: { basename?: string } = {}) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    // After the first screen's own work has had its turn, when the page is idle.
-    const idle = (work: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(work) : setTimeout(work, 0);
+    // After the first screen's own work has had its turn, when the page is idle (Safari has no
+    // requestIdleCallback: there at once).
+    const idle = (work: () => void) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(work);
+      else setTimeout(work, 0);
+    };
     let left = false;
     const timer = setTimeout(
       () =>

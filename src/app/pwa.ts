@@ -80,6 +80,7 @@ function scriptUrl(scope: string): string {
 }
 
 function register(scope: string): Promise<ServiceWorkerRegistration> {
+  // eslint-disable-next-line compat/compat, floor/api -- only once serviceWorkerWanted() has found workers here
   return navigator.serviceWorker.register(scriptUrl(scope), { scope, type: 'classic' });
 }
 
@@ -87,6 +88,7 @@ function register(scope: string): Promise<ServiceWorkerRegistration> {
 function activate(waiting: ServiceWorker): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ACTIVATE_TIMEOUT_MS);
+    // eslint-disable-next-line compat/compat, floor/api -- only once serviceWorkerWanted() has found workers here
     navigator.serviceWorker.addEventListener(
       'controllerchange',
       () => {
@@ -95,6 +97,7 @@ function activate(waiting: ServiceWorker): Promise<boolean> {
       },
       { once: true },
     );
+    // eslint-disable-next-line floor/api -- only once serviceWorkerWanted() has found workers here
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
 }
@@ -133,6 +136,7 @@ export async function registerServiceWorker(): Promise<void> {
   try {
     const justReloaded = reloadedForUpdateJustNow();
     // Only when a worker controls this page can a new one be waiting.
+    // eslint-disable-next-line compat/compat, floor/api -- only once serviceWorkerWanted() has found workers here
     const registration = navigator.serviceWorker.controller ? await register(scope) : undefined;
     const waiting = registration?.waiting;
     if (waiting && !justReloaded && !(await otherPagesRunning())) {
@@ -148,6 +152,7 @@ export async function registerServiceWorker(): Promise<void> {
     debugPrint(`Service worker update failed: ${String(error)}`);
   }
   holdRunningLock();
+  // eslint-disable-next-line floor/api -- only once serviceWorkerWanted() has found workers here
   if (!navigator.serviceWorker.controller) {
     // The first worker takes this page once its precache is complete (see vite.config.ts).
     navigator.serviceWorker.addEventListener(
@@ -189,6 +194,7 @@ function watchForNewBuild(scope: string): void {
       registration.addEventListener('updatefound', () => {
         const worker = registration.installing;
         worker?.addEventListener('statechange', () => {
+          // eslint-disable-next-line floor/api -- only once serviceWorkerWanted() has found workers here
           if (worker.state !== 'installed') return;
           // With no worker in charge a new one activates straight away: only one still waiting counts.
           setTimeout(() => {

@@ -71,6 +71,7 @@ export function lazyScreen<P extends object>(
 function reloadCanWork(): boolean {
   if (Capacitor.isNativePlatform() || typeof navigator === 'undefined') return true;
   // Offline, only a service worker in charge of this page can answer the reload.
+  // eslint-disable-next-line compat/compat -- a browser without workers has none in charge: undefined
   return navigator.onLine || Boolean(navigator.serviceWorker?.controller);
 }
 

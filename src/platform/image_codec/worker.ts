@@ -29,6 +29,7 @@ const offscreen: CanvasKit = {
     } else if (held) {
       held.ctx.clearRect(0, 0, width, height);
     } else {
+      // eslint-disable-next-line floor/api -- only once canStampHere() has found it
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('no 2d context');
@@ -50,12 +51,13 @@ const offscreen: CanvasKit = {
 
 function canStampHere(): boolean {
   try {
-    return (
-      typeof createImageBitmap === 'function' &&
-      typeof OffscreenCanvas === 'function' &&
-      typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
-      new OffscreenCanvas(1, 1).getContext('2d') !== null
-    );
+    if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
+      return (
+        typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
+        new OffscreenCanvas(1, 1).getContext('2d') !== null
+      );
+    }
+    return false;
   } catch {
     return false;
   }
