@@ -118,8 +118,9 @@ export type Stamp = (bytes: Uint8Array, text: string) => Promise<Uint8Array | un
  * decoder that ignores EXIF orientation) it keeps for the next pictures.
  */
 export function createStamper(kit: CanvasKit): Stamp {
-  // Engines before the option's "from-image" value (WebKit before 17, Firefox before 111) refuse it
-  // with a TypeError; their plain createImageBitmap is asked instead.
+  // Engines before the option's "from-image" value (Chrome and Android's WebView before 112, Safari
+  // before 16, Firefox before 111) refuse it with a TypeError; their plain createImageBitmap is asked
+  // instead.
   let optionRefused = false;
   // Whether such a plain decoder (or the image element) turns pictures by their EXIF itself.
   // Engines have differed (older WebKit's ImageBitmap left them as stored), so one small picture
