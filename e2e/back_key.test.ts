@@ -145,6 +145,33 @@ describe("the browser's back", () => {
   });
 });
 
+describe('back and Escape with the side menu open', () => {
+  const menu = () => shown('home-view').getByTestId('my-drawer');
+  const menuOpen = () => menu().evaluate((m) => (m as HTMLIonMenuElement).isOpen());
+
+  it.each([
+    ['the browser\'s back', browserBack],
+    ['Escape', () => e2e.page.keyboard.press('Escape')],
+  ])('%s closes the menu and asks nothing; with the menu closed it asks "Exit App"', async (_name, press) => {
+    const { page } = e2e;
+    await ready();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
+    await button(page, 'Menu').click();
+    await menu().getByText('Logout').waitFor();
+    await expect.poll(menuOpen).toBe(true);
+
+    await press();
+    await expect.poll(menuOpen).toBe(false);
+    await menu().waitFor({ state: 'hidden' });
+    await page.waitForTimeout(600);
+    expect(await exitDialog().count()).toBe(0);
+    expect(await shown('home-view').count()).toBe(1);
+
+    await press();
+    await exitDialog().waitFor();
+  });
+});
+
 describe("the browser's back with a dialog open", () => {
   it('closes "Synchronizing Jobs..." while its uploads go on, and nothing else', async () => {
     const { page, standIn } = e2e;

@@ -49,8 +49,17 @@ export async function confirmExit(): Promise<void> {
 }
 
 /**
+ * The side menu drawn (open, opening or closing), if any. Ionic's menu takes the back key only once it
+ * is fully open, and closes on Escape only with the focus inside it, without marking the key handled.
+ */
+function shownMenu(): HTMLIonMenuElement | null {
+  return document.querySelector('ion-menu.show-menu');
+}
+
+/**
  * While `active` and its page (the route `route`) is the one shown, the system back key (and Escape on
- * the web) opens the exit confirmation instead of leaving the page.
+ * the web) opens the exit confirmation instead of leaving the page; with a side menu drawn they only
+ * close the menu, as on any Android app.
  */
 export function useExitOnBack(active: boolean, route: RouteName): void {
   // A page pushed on top (the scanner, a login after a refused token) keeps this one mounted
@@ -67,7 +76,8 @@ export function useExitOnBack(active: boolean, route: RouteName): void {
     if (!active) return;
     const ours = () => shown.current && isTopRoute(route);
     const onBack = (ev: Event) => {
-      if (!ours()) return;
+      // With the menu open, Ionic's menu takes the key (and closes it) ahead of the question.
+      if (!ours() || shownMenu()) return;
       (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY.exit, () => {
         if (!hasOpenDialog()) void confirmExit();
       });
@@ -76,7 +86,9 @@ export function useExitOnBack(active: boolean, route: RouteName): void {
       // An open dialog (or the dialog layer, which marks the key as handled) has it first.
       if (!ours() || ev.key !== 'Escape' || ev.defaultPrevented || hasOpenDialog()) return;
       ev.preventDefault();
-      void confirmExit();
+      const menu = shownMenu();
+      if (menu) void menu.close();
+      else void confirmExit();
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);
