@@ -49,7 +49,7 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
-            exclude: ['e2e/webkit/**', 'node_modules/**'],
+            exclude: ['e2e/webkit/**', 'e2e/floor/**', 'node_modules/**'],
             globalSetup: ['e2e/global-setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 300_000,
@@ -68,6 +68,21 @@ export default mergeConfig(
             hookTimeout: 300_000,
             fileParallelism: false,
             sequence: { groupOrder: 1 },
+          },
+        },
+        {
+          // The driver's day in Chromium as each older engine would run it, the APIs it lacks taken
+          // away (e2e/floor/profiles.ts); last, so that it has the machine to itself. The e2e build:
+          // global setups all run, one after the other, before any test.
+          test: {
+            name: 'floor',
+            environment: 'node',
+            include: ['e2e/floor/**/*.test.ts'],
+            globalSetup: ['e2e/global-setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 300_000,
+            fileParallelism: false,
+            sequence: { groupOrder: 2 },
           },
         },
       ],
