@@ -18,6 +18,7 @@ import {
 import { getApplicationTheme, themeCssVariables, type ApplicationTheme } from '../resources/theme';
 import { SplashView } from '../views/splash_view';
 import { HomeView } from '../views/home_view/home_view';
+import { LoginView } from '../views/auth/login_view';
 import { DialogHost } from '../widgets/dialogs';
 import { DatabaseLockedNotice } from '../widgets/database_locked_notice';
 import { StoreRefusedNotice } from '../widgets/storage_unavailable_notice';
@@ -33,16 +34,13 @@ export const APP_LOCALE = 'en-US';
 export const INITIAL_ROUTE: RouteName = '/home';
 
 // Screens the first one does not need come in chunks of their own (the scanner with its barcode
-// reader, the waybill screen with the camera and the photo stamping, the login of a driver who is
-// not logged in). They are fetched ahead, so that a tap does not wait for them, once the first screen
-// is up and its requests are done: on a slow link they would take bandwidth from the day's run sheet.
-// A chunk that does not come (offline before that, or a deployment that removed it) is asked for
-// again at the next attempt; meanwhile ScreenBoundary stands in for the screen.
-const loginScreen = lazyScreen<LoginParams>('login', async () => {
-  // The logo is what the login screen draws largest: asked for with its code, not once it has drawn.
-  fetchAhead(APP_LOGO);
-  return (await import('../views/auth/login_view')).LoginView;
-});
+// reader, the waybill screen with the camera and the photo stamping). They are fetched ahead, so that
+// a tap does not wait for them, once the first screen is up and its requests are done: on a slow link
+// they would take bandwidth from the day's run sheet. A chunk that does not come (offline before that,
+// or a deployment that removed it) is asked for again at the next attempt; meanwhile ScreenBoundary
+// stands in for the screen. The login screen is in the first chunk (a few KB): a cold start of a
+// driver not logged in goes there at once, and a page still on its way would leave the outlet empty,
+// waiting for it.
 const waybillScreen = lazyScreen<WaybillParams>(
   'waybill',
   async () => (await import('../views/waybill_view/waybill_view')).WaybillView,
@@ -54,8 +52,6 @@ const scannerScreen = lazyScreen<Partial<ScannerParams>>(
 
 function screenOf(path: string): Pick<LazyScreen<object>, 'load'> | undefined {
   switch (resolveRouteName(path)) {
-    case '/login':
-      return loginScreen;
     case '/waybill':
       return waybillScreen;
     case '/scanner':
@@ -70,7 +66,7 @@ function screenOf(path: string): Pick<LazyScreen<object>, 'load'> | undefined {
  * log in (the home screen opens it at once for one logged in); safe to call more than once.
  */
 export function prefetchScreens(): void {
-  for (const screen of [waybillScreen, scannerScreen, loginScreen]) void screen.load().catch(() => undefined);
+  for (const screen of [waybillScreen, scannerScreen]) void screen.load().catch(() => undefined);
   openStoreAfterFrame();
 }
 
@@ -134,14 +130,7 @@ export const RouteGenerator = {
       case '/splash':
         return <SplashView />;
       case '/login':
-        return (
-          <WithParams<LoginParams>
-            name="/login"
-            parse={parseLoginParams}
-            page={loginScreen.Page}
-            retry={loginScreen.load}
-          />
-        );
+        return <WithParams<LoginParams> name="/login" parse={parseLoginParams} page={LoginView} />;
       case '/waybill':
         return (
           <WithParams<WaybillParams>
@@ -191,10 +180,14 @@ function RouterBinding() {
         letRouterGoBack();
         router.goBack();
       },
-      prepare: (path) =>
-        void screenOf(path)
-          ?.load()
-          .catch(() => undefined),
+      prepare: (path) => {
+        // The logo is what the login screen draws largest: asked for before the screen is built.
+        if (resolveRouteName(path) === '/login') fetchAhead(APP_LOGO);
+        else
+          void screenOf(path)
+            ?.load()
+            .catch(() => undefined);
+      },
     });
   }, [router]);
   useEffect(() => () => bindRouter(undefined), []);
