@@ -34,7 +34,7 @@ export type UploadResult =
   | { kind: 're-login'; sent: boolean }
   /** The request or the write-back failed with an error (a network failure); the row stays pending. */
   | { kind: 'failed'; error: string }
-  /** Not started: the link was gone by its turn; the row stays pending. */
+  /** Not started, the link gone by its turn, or given up under way; the row stays pending. */
   | { kind: 'not-sent' };
 
 /** An ending that shows the link gone: the jobs not yet started are not sent. */
@@ -219,7 +219,10 @@ export async function runDeliveryResultStep(
   );
 }
 
-/** A job that does not start: nothing is sent, the row stays pending for the next sync. */
+/**
+ * A job that does not start (nothing is sent), or is given up under way (what it still does no longer
+ * counts for the run): the row stays pending for the next sync.
+ */
 async function notSent(
   ctx: SyncContext,
   row: RunSheetData,
@@ -230,7 +233,11 @@ async function notSent(
     debugPrint('Upload not started: the token was refused: ' + row.job_id);
     return { kind: 're-login', sent: false };
   }
-  await reportQuietly(ctx, 'Upload not started: the connection was lost: ' + row.job_id, userId);
+  const line =
+    reason === 'given-up'
+      ? 'Upload given up: the connection was lost: '
+      : 'Upload not started: the connection was lost: ';
+  await reportQuietly(ctx, line + row.job_id, userId);
   return { kind: 'not-sent' };
 }
 

@@ -472,6 +472,38 @@ describe('the upload pool', () => {
     endsLast?: string;
   }
 
+  it("takes a second run's jobs behind the first run's, each run counting its own", async () => {
+    for (let n = 1; n <= 4; n++) await app.recordResult(n, 'POD');
+    const acceptedBefore = acceptedJobIds(standIn()).length;
+    standIn().fault('storage', { method: 'POST', delayMs: 40, times: Infinity });
+    const watch = watchUploads();
+    const sync = syncOf(app, watch.deps);
+    const [first, second] = [new RecordingScreen(), new RecordingScreen()];
+    const a = sync.run(first);
+    await until(() => watch.starts.length > 0, 'the first run uploading');
+    const b = sync.run(second);
+    const [ofFirst, ofSecond] = await Promise.all([a, b]);
+
+    // Both read the four results before any was accepted: each uploads them, the second run's after
+    // the first run's, never more than three at once between them.
+    expect(watch.starts).toEqual([1, 2, 3, 4, 1, 2, 3, 4]);
+    expect(watch.mostAtOnce()).toBe(3);
+    for (const outcome of [ofFirst, ofSecond]) expect(outcome).toMatchObject({ kind: 'ended' });
+    expect(first.host.syncDialogs()[0].progress.at(-1)).toBe('4 of 4');
+    expect(second.host.syncDialogs()[0].progress).toEqual(['0 of 4', '1 of 4', '2 of 4', '3 of 4', '4 of 4']);
+    expect(acceptedJobIds(standIn()).slice(acceptedBefore).toSorted()).toEqual([
+      '5001',
+      '5001',
+      '5002',
+      '5002',
+      '5003',
+      '5003',
+      '5004',
+      '5004',
+    ]);
+    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
+  });
+
   it.each<PoolCase>([
     { name: 'all succeed', kinds: { accepted: 5 }, notStarted: [] },
     {
@@ -544,6 +576,24 @@ describe('the upload pool', () => {
       kinds: { accepted: 3, 'not-sent': 2 },
       notStarted: [4, 5],
     },
+    {
+      // Last: the photo held here stays on its way until the stand-in closes.
+      name: 'a photo held by a link gone silent: given up one window after the link was seen gone',
+      arrange: () => standIn().fault('storage', { method: 'POST', path: /CN1\.jpg/, hang: true }),
+      deps: { linkHoldMs: 200 },
+      during: async (mark) => {
+        await until(() => storageOf(1).length > 0, 'the held photo');
+        mark();
+        monitor.emit('disconnected');
+      },
+      kinds: { accepted: 2, 'not-sent': 3 },
+      notStarted: [4, 5],
+      log: [
+        'Upload given up: the connection was lost: 5001',
+        'Upload not started: the connection was lost: 5004',
+        'Upload not started: the connection was lost: 5005',
+      ],
+    },
   ])('$name', async (c) => {
     for (let n = 1; n <= RESULTS; n++) await app.recordResult(n, 'POD');
     const acceptedBefore = acceptedJobIds(standIn()).length;
@@ -598,37 +648,5 @@ describe('the upload pool', () => {
     expect(dialog.progress.at(0)).toBe(`0 of ${RESULTS}`);
     expect(dialog.progress.at(-1)).toBe(`${RESULTS} of ${RESULTS}`);
     expect(dialog.handle.isOpen()).toBe(false);
-  });
-
-  it("takes a second run's jobs behind the first run's, each run counting its own", async () => {
-    for (let n = 1; n <= 4; n++) await app.recordResult(n, 'POD');
-    const acceptedBefore = acceptedJobIds(standIn()).length;
-    standIn().fault('storage', { method: 'POST', delayMs: 40, times: Infinity });
-    const watch = watchUploads();
-    const sync = syncOf(app, watch.deps);
-    const [first, second] = [new RecordingScreen(), new RecordingScreen()];
-    const a = sync.run(first);
-    await until(() => watch.starts.length > 0, 'the first run uploading');
-    const b = sync.run(second);
-    const [ofFirst, ofSecond] = await Promise.all([a, b]);
-
-    // Both read the four results before any was accepted: each uploads them, the second run's after
-    // the first run's, never more than three at once between them.
-    expect(watch.starts).toEqual([1, 2, 3, 4, 1, 2, 3, 4]);
-    expect(watch.mostAtOnce()).toBe(3);
-    for (const outcome of [ofFirst, ofSecond]) expect(outcome).toMatchObject({ kind: 'ended' });
-    expect(first.host.syncDialogs()[0].progress.at(-1)).toBe('4 of 4');
-    expect(second.host.syncDialogs()[0].progress).toEqual(['0 of 4', '1 of 4', '2 of 4', '3 of 4', '4 of 4']);
-    expect(acceptedJobIds(standIn()).slice(acceptedBefore).toSorted()).toEqual([
-      '5001',
-      '5001',
-      '5002',
-      '5002',
-      '5003',
-      '5003',
-      '5004',
-      '5004',
-    ]);
-    expect([sync.completedJobs.value, sync.totalJobs]).toEqual([0, 0]);
   });
 });

@@ -7,19 +7,26 @@
 // means: a job ended with a network failure or the storage's retry limit, or the reachability monitor
 // has reported it lost for a whole retry window. While the monitor reports it lost no job starts, so a
 // link back within that window loses nothing.
+//
+// The storage's retry window only stops its retries: a transfer under way when the link goes silent
+// (no reset, as a radio that drops out) waits for the network stack to give up, which can take many
+// minutes. So while the link stays reported lost for one more window after it was seen gone, the jobs
+// still under way are given up: they end for the run (pending for the next sync), and whatever they
+// still do later no longer counts.
 import { settings } from '../shared/config';
 
 /** Jobs at a time; measured with bench/sync-link (see bench/README.md). */
 export const UPLOAD_POOL_SIZE = 3;
 
-export type NotSentReason = 'link-lost' | 'token-refused';
+/** Why a job ends without its own ending: not started, or given up while under way. */
+export type NotSentReason = 'link-lost' | 'token-refused' | 'given-up';
 
 export interface PoolJob<R> {
   /** The token its requests carry: once it is refused, the job does not start. */
   readonly token: string;
   /** The job's work; never rejects. */
   run(): Promise<R>;
-  /** Ends the job without sending anything; never rejects. */
+  /** Ends the job for the run without its work; never rejects. */
   notSent(reason: NotSentReason): Promise<R>;
 }
 
@@ -34,24 +41,29 @@ export interface UploadPoolOptions<R> {
   /** Jobs at a time; Infinity starts every job at once. */
   size: number;
   link: LinkWatch;
-  /** How long the monitor may report the link lost before the queued jobs end: a retry window. */
+  /**
+   * A retry window: how long the monitor may report the link lost before the queued jobs end, and
+   * then before the jobs under way are given up.
+   */
   holdMs: number;
   isRefused(token: string): boolean;
   /** True for an ending that shows the link gone. */
   showsLinkGone(result: R): boolean;
 }
 
-interface Queued<R> {
+interface Entry<R> {
   job: PoolJob<R>;
   done: (result: R) => void;
 }
 
 export class UploadPool<R> {
-  private readonly queue: Queued<R>[] = [];
-  private running = 0;
+  private readonly queue: Entry<R>[] = [];
+  /** Started and neither ended nor given up. */
+  private readonly running = new Set<Entry<R>>();
   private linkGone = false;
   private held = false;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   private unwatch: (() => void) | undefined;
 
   constructor(private readonly options: UploadPoolOptions<R>) {}
@@ -62,6 +74,7 @@ export class UploadPool<R> {
    */
   add(jobs: PoolJob<R>[]): Promise<R>[] {
     this.linkGone = false;
+    this.clearGiveUp();
     const ended = jobs.map((job) => new Promise<R>((done) => this.queue.push({ job, done })));
     if (!this.unwatch && jobs.length > 0) {
       this.unwatch = this.options.link.watch((connected) => this.onLink(connected));
@@ -80,21 +93,27 @@ export class UploadPool<R> {
           ? 'token-refused'
           : undefined;
       // Jobs that are not sent end at once, without a slot.
-      if (!reason && (this.held || this.running >= this.options.size)) break;
+      if (!reason && (this.held || this.running.size >= this.options.size)) break;
       this.queue.shift();
       if (reason) {
         void head.job.notSent(reason).then(head.done);
         continue;
       }
-      this.running++;
+      this.running.add(head);
       void head.job.run().then((result) => {
-        this.running--;
-        if (this.options.showsLinkGone(result)) this.linkGone = true;
+        // Given up meanwhile: it has ended for the run already.
+        if (!this.running.delete(head)) return;
+        if (this.options.showsLinkGone(result)) this.seeLinkGone();
         head.done(result);
         this.pump();
       });
     }
-    if (this.running === 0 && this.queue.length === 0) this.stopWatching();
+    if (this.running.size === 0 && this.queue.length === 0) this.stopWatching();
+  }
+
+  private seeLinkGone(): void {
+    this.linkGone = true;
+    if (this.held) this.giveUpLater();
   }
 
   private onLink(connected: boolean): void {
@@ -102,15 +121,39 @@ export class UploadPool<R> {
       this.held = false;
       clearTimeout(this.holdTimer);
       this.holdTimer = undefined;
+      // Back: the jobs under way end by themselves.
+      this.clearGiveUp();
       this.pump();
     } else if (!this.held) {
       this.held = true;
+      if (this.linkGone) {
+        this.giveUpLater();
+        return;
+      }
       this.holdTimer = setTimeout(() => {
         this.holdTimer = undefined;
-        this.linkGone = true;
+        this.seeLinkGone();
         this.pump();
       }, this.options.holdMs);
     }
+  }
+
+  /** One more window with the link reported lost, and the jobs under way are given up. */
+  private giveUpLater(): void {
+    if (this.giveUpTimer) return;
+    this.giveUpTimer = setTimeout(() => {
+      this.giveUpTimer = undefined;
+      for (const entry of [...this.running]) {
+        this.running.delete(entry);
+        void entry.job.notSent('given-up').then(entry.done);
+      }
+      this.pump();
+    }, this.options.holdMs);
+  }
+
+  private clearGiveUp(): void {
+    clearTimeout(this.giveUpTimer);
+    this.giveUpTimer = undefined;
   }
 
   private stopWatching(): void {
@@ -119,6 +162,7 @@ export class UploadPool<R> {
     this.held = false;
     clearTimeout(this.holdTimer);
     this.holdTimer = undefined;
+    this.clearGiveUp();
   }
 }
 
