@@ -14,6 +14,7 @@ import {
 } from '../platform/sqlite';
 import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from './sqlite_helper';
 import { jobRow as makeJobRow, pickupRow as makePickupRow } from '../testing/rows';
+import { defineIndexCases } from './sqlite_helper_indexes.cases';
 
 export interface StoreTestEnv {
   /** Points the store at a new, empty folder; DatabaseHelper's slot is empty afterwards. */
@@ -117,6 +118,8 @@ export function defineStoreCases(env: StoreTestEnv): void {
       }
     });
   });
+
+  defineIndexCases();
 
   describe('clearDatabase', () => {
     it('counts the deleted jobs and pickups, keeps the log, and never reuses ids', async () => {

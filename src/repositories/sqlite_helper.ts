@@ -76,6 +76,17 @@ export const CREATE_LOGGER =
   'activity TEXT NOT NULL, ' +
   'user_id TEXT NOT NULL)';
 
+/**
+ * The indexes of `runsheets`, by name: the lists' job-day window, and a job found by its ids (the
+ * download's check of stored ids, the write-backs). They are no part of the schema version: every open
+ * makes those that are missing, so files of earlier builds get them and any build still opens the
+ * file. They change no result; the lists say ORDER BY _id, the order a scan of the table gives.
+ */
+export const RUNSHEETS_INDEXES = {
+  runsheets_job_day: 'CREATE INDEX IF NOT EXISTS runsheets_job_day ON runsheets (job_created_at)',
+  runsheets_job_lookup: 'CREATE INDEX IF NOT EXISTS runsheets_job_lookup ON runsheets (job_id)',
+} as const;
+
 const WINDOW = 'job_created_at >= ? AND job_created_at <= ?';
 
 const FILTER_CONDITIONS: Record<string, string> = {
@@ -143,8 +154,10 @@ function integer(row: Row, column: string): number {
 // third fewer values than the whole row, which on phones all cross the bridge.
 const RUN_SHEET_DATA_COLUMNS = RUN_SHEET_DATA_FIELDS.join(', ');
 
+// In insertion order, as a scan of the table gives them: read through an index they would come in
+// the index's order.
 function selectRunSheetData(where: string): string {
-  return `SELECT ${RUN_SHEET_DATA_COLUMNS} FROM ${RUNSHEETS} WHERE ${where}`;
+  return `SELECT ${RUN_SHEET_DATA_COLUMNS} FROM ${RUNSHEETS} WHERE ${where} ORDER BY _id`;
 }
 
 // Each member read by name at its own site: the rows of one query share a shape, so every read stays fast.
@@ -204,11 +217,26 @@ export class DatabaseHelper {
     const platform = sqlitePlatform();
     const path = platform.joinPath(await platform.defaultDatabaseDirectory(), DATABASE_NAME);
     debugPrint('_initDatabase');
-    return openDatabase(path, {
+    const db = await openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });
+    await this._createIndexes(db);
+    return db;
+  }
+
+  /**
+   * Makes the indexes that are missing, at every open and after the version logic, whatever build
+   * made the file. The store gives the same results without them, only slower: a failure is written
+   * to the debug output and the open goes on; the next start tries again.
+   */
+  async _createIndexes(db: SqliteDatabase): Promise<void> {
+    try {
+      await db.batch(Object.values(RUNSHEETS_INDEXES).map((sql) => ({ execute: sql })));
+    } catch (error) {
+      debugPrint('Could not index the store: ' + namedErrorText(error));
+    }
   }
 
   async _onCreate(db: SqliteExecutor, _version: number): Promise<void> {
@@ -242,7 +270,10 @@ export class DatabaseHelper {
   /** The job stored under `jobId` and `jobTaskId`, the key the waybill screen writes by; undefined when none. */
   async getRunSheetDataByJob(jobId: string, jobTaskId: string): Promise<RunSheetData | undefined> {
     const db = await this.database;
-    const [row] = await db.rawQuery(selectRunSheetData('job_task_id = ? AND job_id = ?'), [jobTaskId, jobId]);
+    const [row] = await db.rawQuery(selectRunSheetData('job_task_id = ? AND job_id = ?') + ' LIMIT 1', [
+      jobTaskId,
+      jobId,
+    ]);
     return row === undefined ? undefined : runSheetData(row);
   }
 

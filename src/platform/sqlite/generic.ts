@@ -224,7 +224,7 @@ class DirectExecutor implements SqliteExecutor {
   private async storedKeys(table: string, keyColumn: string, keys: readonly string[]): Promise<Set<string>> {
     const stored = new Set<string>();
     if (keys.length === 0) return stored;
-    // All keys as one JSON text: one statement and one scan of the table, whatever the batch size.
+    // All keys as one JSON text: one statement, whatever the batch size.
     if (this.jsonEach) {
       try {
         await this.readKeys(

@@ -36,8 +36,8 @@ export async function runInsertAbsent(
     const key = readBackKey(row[keyColumn]);
     if (key !== undefined) keys.push(key);
   }
-  // The table only grows and has no index: one read of the list's keys instead of one per row. When
-  // it fails, each row is looked up on its own. Keys inserted by this run are added.
+  // One read of the list's keys instead of one per row. When it fails, each row is looked up on its
+  // own. Keys inserted by this run are added.
   const present = await target.storedKeys(keys).catch(() => undefined);
   const outcomes = new Array<InsertAbsentOutcome>(rows.length);
 
