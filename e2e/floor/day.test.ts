@@ -34,7 +34,8 @@ import {
   userIdField,
 } from '../fixtures/day.ts';
 import { useE2e } from '../fixtures/e2e.ts';
-import { serviceWorkerReady } from '../service_worker.ts';
+import { E2E_DIST } from '../../rigs/app.ts';
+import { buildFiles, serviceWorkerReady } from '../service_worker.ts';
 import { BELOW_FLOOR_PROFILES, DAY_PROFILES, removalsOf, type Profile } from './profiles.ts';
 import { floorInitScript, type FloorState } from './remove_apis.ts';
 
@@ -107,6 +108,14 @@ async function expectRemoved(lane: Lane, profile: Profile): Promise<void> {
   expect(paths.filter((p) => !removed.has(p))).toEqual([]);
 }
 
+/** The store's worker, the image codec's and (where the build has one) the photo files' writer. */
+function appWorkers(): string[] {
+  const workers = buildFiles(E2E_DIST).filter((f) => /^assets\/(write_)?worker-[\w-]+\.js$/.test(f));
+  const codec = workers.filter((f) => f !== e2e.storeWorker && f.startsWith('assets/worker-'));
+  expect(codec).toHaveLength(1);
+  return [e2e.storeWorker, ...workers.filter((f) => f !== e2e.storeWorker)];
+}
+
 const requestsTo = (path: string) =>
   e2e.standIn
     .requests('api')
@@ -126,11 +135,7 @@ describe.each(DAY_PROFILES)('$title', (profile) => {
       await expect.poll(() => deliveryRows(page).count(), { timeout: 20_000 }).toBe(3);
       await serviceWorkerReady(page);
     });
-    await step('the removals reach the page and its workers', async () => {
-      await expectRemoved(lane, profile);
-      // The app's own store worker came through the wrapper.
-      expect((await floorState(page)).workers.length).toBeGreaterThan(0);
-    });
+    await step('the removals reach the page and its workers', () => expectRemoved(lane, profile));
 
     const recorded: Recorded[] = [];
     await step('POD with two photos', async () => {
@@ -140,6 +145,10 @@ describe.each(DAY_PROFILES)('$title', (profile) => {
       recorded.push(
         await recordOutcome(page, jobs[1].cn_no, 'Customer Away', [cameraPicture(3), cameraPicture(4)]),
       );
+    });
+    await step("the app's workers started behind the removal", async () => {
+      const started = (await floorState(page)).workers.map((u) => new URL(u).pathname.slice(1));
+      expect(started).toEqual(expect.arrayContaining(appWorkers()));
     });
     await step('a pickup scanned', () => scanPickup(page, 3));
     await step('sync', () => sync(page));
@@ -206,7 +215,8 @@ describe.each(BELOW_FLOOR_PROFILES)('$title', (profile) => {
   it('says at start-up that the browser must be updated, and sends nothing', async () => {
     const { standIn, app } = e2e;
     standIn.clearRequests();
-    const { page, step } = await openLane(profile);
+    const lane = await openLane(profile);
+    const { page, step } = lane;
     const notice = page.getByTestId('storage-unavailable');
     const login = page.getByTestId('login-view').filter({ visible: true });
 
@@ -216,6 +226,7 @@ describe.each(BELOW_FLOOR_PROFILES)('$title', (profile) => {
         .poll(async () => (await notice.isVisible()) || (await login.count()) > 0, { timeout: 30_000 })
         .toBe(true);
     });
+    await step('the removals reach the page and its workers', () => expectRemoved(lane, profile));
     // A driver who sees the login types it; the notice should be over it, and a tap reach nothing.
     if (!(await notice.isVisible())) {
       await userIdField(login)
@@ -229,18 +240,25 @@ describe.each(BELOW_FLOOR_PROFILES)('$title', (profile) => {
         .click({ timeout: 5_000 })
         .catch(() => undefined);
     }
+    // Both are told, whichever fails: an old build shows a login that sent the password.
+    const failures: unknown[] = [];
     await step('the notice', async () => {
       await notice.waitFor({ timeout: 30_000 });
       await expect.poll(() => notice.getByRole('heading').textContent()).toBe(STORAGE_UNAVAILABLE_TITLE);
       expect(await notice.textContent()).toContain(STORAGE_UNSUPPORTED_MESSAGE);
-    });
+    }).catch((error: unknown) => failures.push(error));
     await step('nothing sent', async () => {
+      // What a tap started has reached the stand-in once the page's network is quiet.
+      await page.waitForLoadState('networkidle');
       const sent = standIn.requests();
-      expect(sent.filter((r) => r.port === 'api' && r.url.startsWith('/api/')).map((r) => r.url)).toEqual([]);
-      const password = sent.filter(
+      const withPassword = sent.filter(
         (r) => r.body.toString('utf8').includes(DEMO_PASSWORD) || r.url.includes(DEMO_PASSWORD),
       );
-      expect(password.map((r) => `${r.port} ${r.method} ${r.url}`)).toEqual([]);
-    });
+      expect({
+        toTheApi: sent.filter((r) => r.port === 'api' && r.url.startsWith('/api/')).map((r) => r.url),
+        withThePassword: withPassword.map((r) => `${r.port} ${r.method} ${r.url}`),
+      }).toEqual({ toTheApi: [], withThePassword: [] });
+    }).catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw new AggregateError(failures, failures.map(String).join('\n'));
   });
 });

@@ -73,6 +73,17 @@ const IOS: Arrival[] = [
   },
   // The reachability probe's bound.
   { bcd: 'api.AbortSignal.timeout_static', added: '16', removal: del('AbortSignal.timeout') },
+  // The codec asks for the picture turned by its EXIF orientation, else decodes it plain.
+  {
+    bcd: 'api.createImageBitmap.options_imageOrientation_parameter.from-image',
+    added: '16',
+    removal: {
+      kind: 'refuse-option-value',
+      fn: 'createImageBitmap',
+      option: 'imageOrientation',
+      value: 'from-image',
+    },
+  },
   // The codec's worker stamps with it; without it the page stamps.
   { bcd: 'api.OffscreenCanvas', added: '16.4', removal: del('OffscreenCanvas') },
   {
@@ -211,6 +222,16 @@ const ANDROID: Arrival[] = [
       from: '103',
       note: 'aborts with an AbortError, not a TimeoutError',
       removal: { kind: 'timeout-aborts-with-abort-error' },
+    },
+  },
+  {
+    bcd: 'api.createImageBitmap.options_imageOrientation_parameter.from-image',
+    added: '112',
+    removal: {
+      kind: 'refuse-option-value',
+      fn: 'createImageBitmap',
+      option: 'imageOrientation',
+      value: 'from-image',
     },
   },
   { bcd: 'api.Navigator.permissions', added: false, removal: del('Navigator.prototype.permissions') },

@@ -12,6 +12,8 @@ export type Removal =
   | { kind: 'timeout-aborts-with-abort-error' }
   /** The methods answer promises of what they return today (OPFS sync access handles before Safari 16.4). */
   | { kind: 'async-methods'; owner: string; methods: string[] }
+  /** The function refuses a value of one of its options that it does not know, as WebIDL does with a TypeError. */
+  | { kind: 'refuse-option-value'; fn: string; option: string; value: string }
   /** The interface is there but cannot be constructed ("Illegal constructor"). */
   | { kind: 'illegal-constructor'; name: string };
 
@@ -37,16 +39,10 @@ export function applyRemovals(removals: readonly Removal[]): Removed {
     const usable = (typeof owner === 'object' || typeof owner === 'function') && owner !== null;
     return { owner: usable ? (owner as Bag) : undefined, name: parts[parts.length - 1] };
   };
+  const deletions: string[] = [];
   for (const removal of removals) {
     if (removal.kind === 'delete') {
-      for (const path of removal.paths) {
-        const { owner, name } = lookup(path);
-        if (!owner || !(name in owner)) continue;
-        for (let o: object | null = owner; o; o = Object.getPrototypeOf(o) as object | null) {
-          if (Object.prototype.hasOwnProperty.call(o, name)) Reflect.deleteProperty(o, name);
-        }
-        (name in owner ? failed : removed).push(path);
-      }
+      deletions.push(...removal.paths);
     } else if (removal.kind === 'drop-trusted-event') {
       const Target = scope[removal.target];
       if (typeof Target !== 'function' || typeof scope.document !== 'object') continue;
@@ -86,6 +82,16 @@ export function applyRemovals(removals: readonly Removal[]): Removed {
           }
         };
       }
+    } else if (removal.kind === 'refuse-option-value') {
+      const real = scope[removal.fn];
+      if (typeof real !== 'function') continue;
+      const { option, value } = removal;
+      const refusing = function (this: unknown, ...args: unknown[]) {
+        const asked = args.some((a) => typeof a === 'object' && a !== null && (a as Bag)[option] === value);
+        if (!asked) return (real as (...a: unknown[]) => unknown).apply(this, args);
+        return Promise.reject(new TypeError(`The provided value '${value}' is not a valid enum value.`));
+      };
+      Object.defineProperty(scope, removal.fn, { configurable: true, writable: true, value: refusing });
     } else if (removal.kind === 'illegal-constructor') {
       const Real = scope[removal.name] as (abstract new () => object) | undefined;
       if (typeof Real !== 'function') continue;
@@ -96,6 +102,16 @@ export function applyRemovals(removals: readonly Removal[]): Removed {
       Illegal.prototype = Real.prototype;
       Object.defineProperty(scope, removal.name, { configurable: true, writable: true, value: Illegal });
     }
+  }
+  // Members before their interfaces, so that taking away both finds each.
+  const depth = (path: string) => path.split('.').length;
+  for (const path of deletions.sort((a, b) => depth(b) - depth(a))) {
+    const { owner, name } = lookup(path);
+    if (!owner || !(name in owner)) continue;
+    for (let o: object | null = owner; o; o = Object.getPrototypeOf(o) as object | null) {
+      if (Object.prototype.hasOwnProperty.call(o, name)) Reflect.deleteProperty(o, name);
+    }
+    (name in owner ? failed : removed).push(path);
   }
   return { removed, failed };
 }
