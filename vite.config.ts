@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.ts';
 import { viteTargets } from './scripts/support_floor.mjs';
+import { ionicStartModules } from './scripts/ionic_start_modules.ts';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
 const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -149,7 +150,14 @@ const BUILD_TARGET = viteTargets();
 const IONIC_COMPONENT_MODULE = /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig({
-  plugins: [refuseStandInSettings(), react(), pwa, preloadFirstPaintFonts(), preloadStartChunks()],
+  plugins: [
+    refuseStandInSettings(),
+    react(),
+    pwa,
+    preloadFirstPaintFonts(),
+    preloadStartChunks(),
+    ionicStartModules(),
+  ],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

@@ -1,0 +1,24 @@
+// The build step of ionic_start_modules.ts on the installed Ionic's own files.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { importStatically, IONIC_STARTERS } from './ionic_start_modules';
+
+const require = createRequire(import.meta.url);
+
+describe("Ionic's start modules imported statically", () => {
+  it.each([
+    // tap highlight, status-bar tap, input shims, back button, keyboard assist, focus-visible
+    ['ion-app.js', 6],
+    // swipe-back gesture
+    ['ion-router-outlet.js', 1],
+  ])('%s: every dynamic import made static, to a module of the package', (file, count) => {
+    const path = require.resolve(`@ionic/core/components/${file}`);
+    expect(IONIC_STARTERS.test(path)).toBe(true);
+    const { code, modules } = importStatically(readFileSync(path, 'utf8'));
+    expect(modules).toHaveLength(count);
+    expect(code).not.toMatch(/\bimport\(/);
+    for (const spec of modules) expect(existsSync(join(dirname(path), spec))).toBe(true);
+  });
+});
