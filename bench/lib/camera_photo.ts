@@ -16,6 +16,8 @@ export interface PhotoShape {
   /** A waybill number written across it. */
   fontPx: number;
   textAt: [number, number];
+  /** The sensor noise's spread, in levels of 255; 24 when absent. */
+  noise?: number;
 }
 
 /** A photo as the picker gives it: busy content and sensor noise, the same bytes for the same shape. */
@@ -42,7 +44,7 @@ export async function cameraPhoto(shape: PhotoShape): Promise<Uint8Array> {
   // Sensor noise, which is what makes real photos expensive to encode.
   const img = ctx.getImageData(0, 0, width, height);
   for (let i = 0; i < img.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 24;
+    const n = (rnd() - 0.5) * (shape.noise ?? 24);
     img.data[i] += n;
     img.data[i + 1] += n;
     img.data[i + 2] += n;
