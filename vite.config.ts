@@ -5,8 +5,9 @@ import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.
 import { viteTargets } from './scripts/support_floor.mjs';
 import { ionicStartModules } from './scripts/ionic_start_modules.ts';
 
-// The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset.
-const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-normal-[\w-]+\.woff2$/;
+// The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset
+// (ours, without hinting: src/resources/fonts).
+const FIRST_PAINT_FONTS = /(^|\/)ubuntu-latin-(400|500)-unhinted-[\w-]+\.woff2$/;
 
 /**
  * Preloads the bundled font files of the first paint. Without it the browser finds them only once the

@@ -511,7 +511,7 @@ describe('the first paint', () => {
     );
     expect(
       preloaded.map((href) => href.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.woff2$/, '')),
-    ).toEqual(['ubuntu-latin-400-normal', 'ubuntu-latin-500-normal']);
+    ).toEqual(['ubuntu-latin-400-unhinted', 'ubuntu-latin-500-unhinted']);
     expect(first?.fetched.sort()).toEqual(preloaded.sort());
     expect(first?.ubuntu).toBe(true);
     // The page's fonts are the preloaded files, not a second download of them.

@@ -8,6 +8,7 @@ import '@ionic/react/css/padding.css';
 import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
+import './resources/fonts/ubuntu_latin.css';
 import './resources/theme.css';
 import { initAppModule, StorageUnavailableError } from './app/di';
 import { instance } from './shared/registry';
