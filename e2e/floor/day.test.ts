@@ -57,9 +57,9 @@ async function openLane(profile: Profile): Promise<Lane> {
   const context = await e2e.newContext();
   await context.addInitScript({ content: floorInitScript(removalsOf(profile)) });
   const page = await context.newPage();
-  const console: string[] = [];
-  page.on('console', (m) => console.push(`${m.worker() ? 'worker ' : ''}${m.type()}: ${m.text()}`));
-  page.on('pageerror', (error) => console.push(`page error: ${error.stack ?? error.message}`));
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(`${m.worker() ? 'worker ' : ''}${m.type()}: ${m.text()}`));
+  page.on('pageerror', (error) => messages.push(`page error: ${error.stack ?? error.message}`));
   return {
     context,
     page,
@@ -70,8 +70,8 @@ async function openLane(profile: Profile): Promise<Lane> {
         mkdirSync(SHOTS, { recursive: true });
         const base = join(SHOTS, `${profile.id}-${name.replace(/\W+/g, '-')}`);
         await page.screenshot({ path: `${base}.png` }).catch(() => undefined);
-        writeFileSync(`${base}.console.txt`, console.join('\n'));
-        const tail = console.slice(-15).join('\n  ');
+        writeFileSync(`${base}.console.txt`, messages.join('\n'));
+        const tail = messages.slice(-15).join('\n  ');
         throw new Error(`${profile.title}: ${name}: ${String(error)}\n  console:\n  ${tail}`, {
           cause: error,
         });
