@@ -6,7 +6,7 @@
 import { setSqlitePlatform, type SqlitePlatform } from '../../src/platform/sqlite';
 import { formatDate, jobDayWindow } from '../../src/shared/functions';
 import { FAILURE_REASONS, Status, UpdateRunSheetData } from '../../src/models/model';
-import { DatabaseHelper } from '../../src/repositories/sqlite_helper';
+import { DATABASE_NAME, DatabaseHelper } from '../../src/repositories/sqlite_helper';
 import { runSheetRows } from '../../src/sync/run_sheet_download';
 import { jobRow, serverJob } from '../../src/testing/rows';
 import { median } from '../lib/stats.mjs';
@@ -41,7 +41,7 @@ export const FIGURE_TEXT: Record<Figure, string> = {
   startup: 'the store opened and the day listed (its worker, in the browser, already running)',
 };
 
-/** Day `n` (1 to DAYS) as "yyyy-MM-dd". */
+/** Day `n` (from 1) as "yyyy-MM-dd". */
 export function dayName(n: number): string {
   return formatDate(new Date(2025, 0, n));
 }
@@ -54,7 +54,8 @@ const createdAt = (day: number, j: number) =>
 
 /**
  * Where job `j` of day `day` keeps photo `n` (1 or 2), named as the app names its photos (the time it
- * was taken, a random-looking part). A figure that also holds the photo folder writes its files here.
+ * was taken, a random-looking part). A figure that also holds the photo folder writes its files here:
+ * the year's from `onDay` (see `measureYear`); the outcomes recorded in the rounds name the same paths.
  */
 export function photoPath(day: number, j: number, n: 1 | 2): string {
   const taken = new Date(2025, 0, day, 9, 0, 0).getTime() + j * 60_000 + n * 1000;
@@ -165,22 +166,39 @@ async function timedRead(read: () => Promise<unknown[]>, expected: number, what:
   return ms / READ_REPEATS;
 }
 
+/** Which days one round works on. */
+interface RoundDays {
+  /** The day the start-up lists: the store's last, done. */
+  listed: number;
+  /** The day the refresh downloads and the driver works on; done at the end of the round. */
+  today: number;
+  /** Whether the store starts again before the refresh: the first day's store, on its first day again. */
+  anew: boolean;
+}
+
 /**
- * One round of the day on the store of `platform`, whose job day is `day`: it holds the day's jobs,
- * done, and ends so again. Between the timed steps the driver records the outcomes (untimed).
+ * One round on the store of `platform`: the start-up, the refresh of a new day, the day's work.
+ * Between the timed steps the driver records the outcomes (untimed).
  */
-async function round(platform: SqlitePlatform, day: number): Promise<Record<Figure, number>> {
-  const { from, to } = jobDayWindow(dayName(day));
+async function round(platform: SqlitePlatform, { listed: listedDay, today: day, anew }: RoundDays) {
   const t = {} as Record<Figure, number>;
   await use(platform);
+  const shown = jobDayWindow(dayName(listedDay));
   let listed = -1;
-  t.startup = await timed(async () => (listed = (await store().getRunSheetDataList(from, to, 'ALL')).length));
+  t.startup = await timed(
+    async () => (listed = (await store().getRunSheetDataList(shown.from, shown.to, 'ALL')).length),
+  );
   expect('start-up list', listed, JOBS_PER_DAY);
 
-  // The day's jobs go, so that the refresh stores them anew.
-  await (
-    await store().database
-  ).delete('runsheets', 'job_created_at >= ? AND job_created_at <= ?', [from, to]);
+  if (anew) {
+    // A new file, as on a phone's first day: the refresh grows it from nothing.
+    await DatabaseHelper.close();
+    await platform.deleteDatabase(
+      platform.joinPath(await platform.defaultDatabaseDirectory(), DATABASE_NAME),
+    );
+    await store().database;
+  }
+  const { from, to } = jobDayWindow(dayName(day));
   const download = downloadRows(day);
   t.refresh = await timed(async () => {
     await store().insertRunSheetDataList(download);
@@ -271,16 +289,27 @@ export async function measureYear(
   await buildStore(first, 1, options.onDay);
   const day1 = { store: await storeBytes() };
   await buildStore(year, DAYS, options.onDay);
+  const yearBytes = await storeBytes();
   log(`year-store: both stores built in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 
+  // The year's store gets a new day every round, as a phone's does; the first day's store starts
+  // again as a new file and gets its first day again.
   const sides = [
-    { platform: first, day: 1, samples: [] as Record<Figure, number>[] },
-    { platform: year, day: DAYS, samples: [] as Record<Figure, number>[] },
+    {
+      platform: first,
+      days: (): RoundDays => ({ listed: 1, today: 1, anew: true }),
+      samples: [] as Record<Figure, number>[],
+    },
+    {
+      platform: year,
+      days: (i: number): RoundDays => ({ listed: DAYS + i, today: DAYS + i + 1, anew: false }),
+      samples: [] as Record<Figure, number>[],
+    },
   ];
   start = performance.now();
   for (let i = 0; i < options.warmup + options.rounds; i++) {
     for (const side of i % 2 ? [...sides].reverse() : sides) {
-      const t = await round(side.platform, side.day);
+      const t = await round(side.platform, side.days(i));
       if (i >= options.warmup) side.samples.push(t);
     }
   }
@@ -289,7 +318,7 @@ export async function measureYear(
   );
 
   await use(year);
-  const day365 = { store: await storeBytes(), ...(await options.held?.()) };
+  const day365 = { store: yearBytes, ...(await options.held?.()) };
   await DatabaseHelper.close();
   const figures = Object.fromEntries(
     FIGURES.map((f) => [
