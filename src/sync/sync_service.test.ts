@@ -90,6 +90,8 @@ describe('the end of a sync run', () => {
     expect(debug.lines.filter((l) => l === 'here 2')).toHaveLength(2);
     expect(host.events.filter((e) => e === 'closed Synchronizing Jobs...')).toHaveLength(2);
     expect(host.syncDialogs().every((d) => !d.handle.isOpen())).toBe(true);
+    // Runs without results show no count.
+    expect(host.syncDialogs().map((d) => d.progress)).toEqual([[], []]);
     expect([controller.completedJobs.value, controller.totalJobs]).toEqual([0, 0]);
   });
 });
@@ -300,6 +302,8 @@ describe('the screen stays on while a run shows its dialog', () => {
     await controller.whenIdle();
     await until(() => !awake.on(), 'the screen let go');
     expect(dialogAndSwitches(host)).toEqual(HELD_THEN_LET_GO);
+    // No count while the run checks the connection, nor after it ended there.
+    expect(host.syncDialogs()[0].progress).toEqual([]);
   });
 
   it('lets go when the driver closes the dialog with back, while the uploads go on', async () => {
