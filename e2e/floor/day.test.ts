@@ -54,7 +54,7 @@ interface Lane {
 }
 
 async function openLane(profile: Profile): Promise<Lane> {
-  const context = await e2e.newContext();
+  const context = await e2e.newContext(profile.userAgent ? { userAgent: profile.userAgent } : {});
   await context.addInitScript({ content: floorInitScript(removalsOf(profile)) });
   const page = await context.newPage();
   const messages: string[] = [];
@@ -202,6 +202,11 @@ describe.each(DAY_PROFILES)('$title', (profile) => {
       // a driver backing out would: a real "cancel" where the engine has one, nothing where it has not.
       // (Playwright's own setFiles([]) would send a "change" instead.)
       await page.getByRole('button', { name: 'Capture Now' }).click();
+      // A phone leaves the page for its camera and comes back to it; headless Chromium's chooser
+      // does neither, so the page is told as a phone would tell it.
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await page.waitForTimeout(300);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     });
     await step('after it, an outcome can be recorded', async () => {
       await expect.poll(() => outcomeButton(page, 'POD').isDisabled(), { timeout: 10_000 }).toBe(false);

@@ -83,7 +83,7 @@ describe('the floor profiles', () => {
       const listed = new Set(p.lacks.map((l) => l.bcd));
       for (const engine of p.engines) {
         for (const key of keys) {
-          if (lacksAt(key, engine, p.version) && !listed.has(key))
+          if (lacksAt(key, engine, p.version) && !listed.has(key) && !p.servedByPlugins?.includes(key))
             missing.push(`${p.id}: ${key} (${engine})`);
         }
       }

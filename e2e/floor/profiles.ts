@@ -36,6 +36,10 @@ export interface Profile {
   /** At or above the floor the driver's day works; below it the app says the browser must be updated. */
   expect: 'day' | 'storage-unsupported';
   lacks: Lack[];
+  /** The engine's own user agent, where the app reads it (the file input's missing cancel). */
+  userAgent?: string;
+  /** What the engine lacks that a native plugin does instead on the phone (the keys kept here). */
+  servedByPlugins?: string[];
 }
 
 interface Arrival {
@@ -70,6 +74,8 @@ const IOS: Arrival[] = [
     bcd: 'api.HTMLInputElement.cancel_event',
     added: '16.4',
     removal: { kind: 'drop-trusted-event', target: 'HTMLInputElement', type: 'cancel' },
+    // The iOS app's camera is the camera plugin, which answers a cancel itself.
+    pluginOnPhone: true,
   },
   // The reachability probe's bound.
   { bcd: 'api.AbortSignal.timeout_static', added: '16', removal: del('AbortSignal.timeout') },
@@ -319,6 +325,9 @@ export const DAY_PROFILES: Profile[] = [
     version: '109',
     expect: 'day',
     lacks: lacksAt(ANDROID, 'webview_android', '109'),
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 6 Build/TQ1A.230105.002; wv) AppleWebKit/537.36 ' +
+      '(KHTML, like Gecko) Version/4.0 Chrome/109.0.5414.117 Mobile Safari/537.36',
   },
   {
     // The iOS app's web view at its deployment target. On the phone the store, the photo files, HTTP
@@ -332,6 +341,7 @@ export const DAY_PROFILES: Profile[] = [
     version: '15.5',
     expect: 'day',
     lacks: lacksAt(IOS, 'webview_ios', '15.5', 'web-view'),
+    servedByPlugins: IOS.filter((a) => a.pluginOnPhone && a.bcd).map((a) => a.bcd!),
   },
 ];
 
