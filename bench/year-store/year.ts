@@ -14,7 +14,7 @@ import { median } from '../lib/stats.mjs';
 export const DAYS = 365;
 export const JOBS_PER_DAY = 100;
 // Reads are repeated within a sample: a single one is near the browser's timer resolution.
-const READ_REPEATS = 5;
+const READ_REPEATS = 10;
 
 /** The figures of one side, in the order they are printed. */
 export const FIGURES = [
