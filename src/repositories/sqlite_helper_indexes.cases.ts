@@ -117,8 +117,10 @@ async function daysOfWork(
   const conn = await db();
   const log: Log = [];
   const note = (what: string, value: unknown) => log.push([what, JSON.parse(JSON.stringify(value ?? null))]);
-  const key = (r: { job_id: unknown; job_task_id: unknown; cn_no: unknown }) =>
-    `${String(r.job_id)}/${String(r.job_task_id)}/${String(r.cn_no)}`;
+  const key = (row: object) => {
+    const r = row as Record<string, unknown>;
+    return `${String(r.job_id)}/${String(r.job_task_id)}/${String(r.cn_no)}`;
+  };
   const lists = async (when: string) => {
     for (const day of DAYS) {
       const { from, to } = jobDayWindow(day);
