@@ -43,3 +43,18 @@ export async function buildBaseline() {
     build: { target: 'es2022', sourcemap: false },
   });
 }
+
+/**
+ * The bare Ionic page that lists `jobs` (bench/lib/bare_day_list), built the same way; the jobs go in
+ * as a static array (`__DAY_JOBS__`).
+ */
+export async function buildBareDayList(jobs) {
+  const react = (await import('@vitejs/plugin-react')).default;
+  return viteBuild('bare-day-list', {
+    root: join(repo, 'bench', 'lib', 'bare_day_list'),
+    configFile: false,
+    plugins: [react()],
+    define: { __DAY_JOBS__: JSON.stringify(jobs) },
+    build: { target: 'es2022', sourcemap: false },
+  });
+}

@@ -11,7 +11,16 @@ export interface Figures {
 /** A Lighthouse report (its JSON); only the parts these helpers read are looked at. */
 export type Report = object;
 
-export function runLighthouse(url: string): Promise<Report>;
+export interface RunOptions {
+  /** Runs first, with the browser's DevTools port. */
+  prepare?: (port: number) => Promise<void>;
+  /** Start with the site data and HTTP cache `prepare` left, instead of clearing them. */
+  keepStorage?: boolean;
+  /** URL patterns refused during the run. */
+  blocked?: string[];
+}
+
+export function runLighthouse(url: string, options?: RunOptions): Promise<Report>;
 export function figuresOf(lhr: Report): Figures;
 export function costsOf(lhr: Report, top?: number): { boot: string[]; requests: string[] };
 export function recordedUrls(lhr: Report): string[];

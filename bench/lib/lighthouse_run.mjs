@@ -88,15 +88,23 @@ async function launchChromium() {
   }
 }
 
-/** The report of one run of `url`; throws when Lighthouse reports the run failed or a figure is missing. */
-export async function runLighthouse(url) {
+/**
+ * The report of one run of `url`; throws when Lighthouse reports the run failed or a figure is missing.
+ * `prepare` gets the browser's DevTools port before the run (to visit the page first, say); with
+ * `keepStorage` the run starts with what that left (site data, the HTTP cache) instead of clearing it;
+ * requests matching `blocked` are refused during the run.
+ */
+export async function runLighthouse(url, { prepare, keepStorage = false, blocked = [] } = {}) {
   const chromium = await launchChromium();
   try {
+    await prepare?.(chromium.port);
     const result = await lighthouse(url, {
       port: chromium.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      disableStorageReset: keepStorage,
+      blockedUrlPatterns: blocked,
     });
     if (!result) throw new Error(`${url}: Lighthouse returned no result`);
     const { lhr } = result;
