@@ -14,6 +14,7 @@ import {
   CREATE_RUNSHEETS,
   DATABASE_NAME,
   DatabaseHelper,
+  PAGE_SIZE_OF_NEW_STORE,
   RUNSHEETS_INDEXES,
 } from './sqlite_helper';
 
@@ -235,6 +236,7 @@ export function defineIndexCases(): void {
         if (version === 2) await old.execute(CREATE_LOGGER);
         await old.insert('runsheets', jobRow({ job_id: 'OLD', status: Status.POD }));
         await old.execute(`PRAGMA user_version = ${version}`);
+        const pages = await old.rawQuery('PRAGMA page_size');
         await old.close();
 
         const debug = captureDebug();
@@ -243,10 +245,25 @@ export function defineIndexCases(): void {
         expect(debug.lines.includes('_onUpgrade')).toBe(version < 2);
         expect(await indexNames(conn)).toEqual(INDEXES);
         expect(await conn.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+        // Its pages stay as its build made them.
+        expect(await conn.rawQuery('PRAGMA page_size')).toEqual(pages);
         const { from, to } = jobDayWindow('2024-05-02');
         expect((await store().getRunSheetDataList(from, to, 'POD')).map((j) => j.job_id)).toEqual(['OLD']);
       },
     );
+
+    it('makes a new store with large pages, which a build of the default size opens as it is', async () => {
+      const conn = await db();
+      expect(await conn.rawQuery('PRAGMA page_size')).toEqual([{ page_size: PAGE_SIZE_OF_NEW_STORE }]);
+      await store().insertRunSheetDataList([jobRow({ job_id: 'BIG' })]);
+      await DatabaseHelper.close();
+      const older = await openDatabase(await databasePath(), { version: 2 });
+      expect(await older.rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await older.rawQuery("SELECT job_id FROM runsheets WHERE job_id = 'BIG'")).toEqual([
+        { job_id: 'BIG' },
+      ]);
+      await older.close();
+    });
 
     it('leaves the file as a build without them opens it, and that build keeps them up to date', async () => {
       await store().insertRunSheetDataList([jobRow({ job_id: 'NEWER' })]);

@@ -84,6 +84,18 @@ async function openVersioned(
 ): Promise<SqliteDatabase> {
   const db = await target.connect(path);
   try {
+    const pageSize = options.pageSizeOfNewFile;
+    if (pageSize !== undefined) {
+      if (
+        !Number.isInteger(pageSize) ||
+        pageSize < 512 ||
+        pageSize > 65536 ||
+        (pageSize & (pageSize - 1)) !== 0
+      ) {
+        throw new Error('Bad page size');
+      }
+      await db.execute(`PRAGMA page_size = ${pageSize}`);
+    }
     await db.transaction(async (txn) => {
       const [row] = await txn.rawQuery('PRAGMA user_version');
       const current = Number(row?.user_version ?? 0);

@@ -78,6 +78,11 @@ export interface DriverConnection {
 
 export interface OpenOptions {
   version: number;
+  /**
+   * The page size of a file that has no pages yet; an existing file keeps its own. Set before the
+   * version is read, since reading it fixes the size of a new file.
+   */
+  pageSizeOfNewFile?: number;
   onCreate?: (db: SqliteExecutor, version: number) => Promise<void>;
   onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
