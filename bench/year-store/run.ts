@@ -14,12 +14,17 @@ import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { setDebugOutput } from '../../src/shared/debug';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
 import { benchLine } from '../lib/stats.mjs';
-import { DAYS, FIGURES, FIGURE_TEXT, JOBS_PER_DAY, measureYear, type YearResult } from './year';
+import { DAYS, FIGURES, FIGURE_TEXT, JOBS_PER_DAY, dayName, measureYear, type YearResult } from './year';
+import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
+import { DatabaseHelper } from '../../src/repositories/sqlite_helper';
+import { storePhotoPaths, sweepPhotos } from '../../src/sync/photo_sweep';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const NODE_ROUNDS = QUICK ? 5 : 31;
 const PAGE_ROUNDS = QUICK ? 3 : 15;
 const WARMUP = 3;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 function report(side: string, result: YearResult): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -39,9 +44,15 @@ function report(side: string, result: YearResult): void {
 
 setDebugOutput({ enabled: false });
 
-// Node: better-sqlite3 files in a folder of their own.
+// A stamped photo as the picker gives it weighs about 100 KB; the bench's files stand in for them
+// with a few bytes each, so a year of them (73,000) fits a test machine's disk.
+const PHOTO_WEIGHT = 100 * 1024;
+
+// Node: better-sqlite3 files in a folder of their own, and the year's photo folder with them.
 const dir = mkdtempSync(join(tmpdir(), 'kwo-year-'));
 try {
+  const photos = openNodePhotoFiles(join(dir, 'files'));
+  const stand = new Uint8Array(16);
   const node = await measureYear(
     nodeSqlitePlatform(join(dir, 'day1')),
     nodeSqlitePlatform(join(dir, 'day365')),
@@ -49,6 +60,30 @@ try {
       rounds: NODE_ROUNDS,
       warmup: WARMUP,
       log: (line) => console.log(line),
+      onDay: async (_day, rows) => {
+        for (const row of rows) {
+          await photos.write(String(row.local_image_file_1), stand);
+          await photos.write(String(row.local_image_file_2), stand);
+        }
+      },
+      // The sweep as the app runs it after day 365's sync, on the year's store and folder.
+      held: async () => {
+        const before = (await photos.list()).length;
+        const report = await sweepPhotos({
+          files: photos,
+          store: storePhotoPaths(() => DatabaseHelper.instance.database),
+          jobDay: () => dayName(DAYS),
+          now: () => new Date(2025, 0, DAYS, 18).getTime(),
+          pause: async () => undefined,
+        });
+        const after = (await photos.list()).length;
+        console.log(
+          `year-store node: the photo folder held ${before} photos after the year (${mb(before * PHOTO_WEIGHT)} ` +
+            `at ${PHOTO_WEIGHT / 1024} KB a photo); the sweep deleted ${report.deleted} and kept ${after} ` +
+            `(${mb(after * PHOTO_WEIGHT)}, ${(after / (2 * JOBS_PER_DAY)).toFixed(1)} days of photos)`,
+        );
+        return {};
+      },
     },
   );
   report('node', node);
