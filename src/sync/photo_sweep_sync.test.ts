@@ -58,4 +58,18 @@ describe('the sweep after a sync that failed half way', () => {
       for (const p of r.named) expect(kept.has(p), `${r.jobId} ${p}`).toBe(!done.includes(r.jobId));
     }
   });
+
+  it('starts once each run has ended, however it ended', async () => {
+    const ended: string[] = [];
+    const sync = syncOf(app, { onRunEnded: () => ended.push('ended') });
+    await app.recordResult(1, 'POD');
+    await sync.sync(new RecordingScreen());
+    await sync.whenIdle();
+    expect(ended).toEqual(['ended']);
+    // A run that ends at its checks, offline.
+    const offline = syncOf(app, { isConnected: () => false, onRunEnded: () => ended.push('offline') });
+    await offline.sync(new RecordingScreen());
+    await offline.whenIdle();
+    expect(ended).toEqual(['ended', 'offline']);
+  });
 });
