@@ -51,24 +51,26 @@ describe.each(WEIGHTS)('Ubuntu %i, latin', (weight) => {
 });
 
 describe('the stylesheet', () => {
-  const ranges = (css: string, file: RegExp) =>
-    [...css.matchAll(/@font-face\s*{([^}]*)}/g)]
-      .map((m) => m[1]!)
-      .filter((face) => file.test(face))
-      .map((face) => ({
-        weight: /font-weight:\s*(\d+)/.exec(face)?.[1],
-        range: /unicode-range:\s*([^;]+);/.exec(face)?.[1]?.replace(/\s+/g, ''),
-      }));
+  const faces = (css: string) =>
+    [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, face]) => ({
+      weight: /font-weight:\s*(\d+)/.exec(face!)?.[1],
+      range: /unicode-range:\s*([^;]+);/.exec(face!)?.[1]?.replace(/\s+/g, ''),
+      files: [...face!.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!.replace(/^.*\//, '')),
+    }));
 
-  it("gives each of our faces the range of the package's latin face of its weight", () => {
-    const ours = ranges(
-      readFileSync(new URL('./ubuntu_latin.css', import.meta.url), 'utf8'),
-      /ubuntu-latin-\d+-unhinted\.woff2/,
+  it("has the package's faces of each weight, the latin ones with our files", () => {
+    const ours = faces(readFileSync(new URL('./ubuntu.css', import.meta.url), 'utf8'));
+    const theirs = WEIGHTS.flatMap((w) => faces(readFileSync(packageFile(`${w}.css`), 'utf8')));
+    const latin = (w: string | undefined) => `ubuntu-latin-${w}-normal.woff2`;
+    expect(ours).toEqual(
+      theirs.map((face) =>
+        face.files.includes(latin(face.weight))
+          ? { ...face, files: [`ubuntu-latin-${face.weight}-unhinted.woff2`] }
+          : face,
+      ),
     );
-    const theirs = WEIGHTS.flatMap((w) =>
-      ranges(readFileSync(packageFile(`${w}.css`), 'utf8'), /ubuntu-latin-\d+-normal\.woff2/),
+    expect(ours.filter((f) => f.files[0]!.includes('unhinted')).map((f) => f.weight)).toEqual(
+      WEIGHTS.map(String),
     );
-    expect(ours).toEqual(theirs);
-    expect(ours.map((f) => f.weight)).toEqual(WEIGHTS.map(String));
   });
 });
