@@ -119,6 +119,45 @@ describe('login screen', () => {
     await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
   });
 
+  it("floats a field's label while it has the focus or text, and keeps a password edited again", async () => {
+    const { page } = e2e;
+    await openLogin();
+    const login = page.getByTestId('login-view');
+    const user = login.getByRole('textbox', { name: 'Username' });
+    const password = login.getByLabel('Password', { exact: true });
+    const top = async (field: string) =>
+      (await login.getByTestId(field).locator('.label-text-wrapper').boundingBox())!.y;
+    // Once the label's 150 ms motion (and, first, the page's own coming in) is over.
+    const settled = () => page.waitForTimeout(400);
+    await page.waitForTimeout(800);
+    const rest = { user: await top('login-username'), password: await top('login-password') };
+
+    await user.click();
+    await settled();
+    const floating = await top('login-username');
+    expect(floating).toBeLessThan(rest.user);
+    await user.fill('driver1');
+    await password.click();
+    await settled();
+    // With text the label stays up; the password's rises with the focus.
+    expect(await top('login-username')).toBe(floating);
+    expect(await top('login-password')).toBeLessThan(rest.password);
+
+    await password.fill('secret');
+    // Emptied and left, the label goes back.
+    await user.fill('');
+    await password.focus();
+    await settled();
+    expect(await top('login-username')).toBe(rest.user);
+    // Back in the password field after leaving it, typing goes on after what stands there (ion-input
+    // emptied it at the first key).
+    await user.focus();
+    await password.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('12');
+    expect(await password.inputValue()).toBe('secret12');
+  });
+
   it('asks before leaving on the back key; "No" stays', async () => {
     const { page } = e2e;
     await openLogin();

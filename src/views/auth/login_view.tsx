@@ -1,15 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { APP_LOGO } from '../../resources/images';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { APP_VERSION, BUILD_NUMBER } from '../../shared/config';
 import { navigate } from '../../resources/navigation';
@@ -19,6 +10,7 @@ import type { LoginParams } from '../../resources/routes';
 import { _getTextStyle } from '../../resources/styles';
 import { MessagePopup } from '../../widgets/dialogs';
 import { useExitOnBack } from '../../widgets/exit_confirmation';
+import { OutlinedInput } from '../../widgets/outlined_input';
 import { LoginController } from './login_controller';
 import '../../widgets/controls.css';
 
@@ -38,7 +30,7 @@ function useLoginButtonAboveKeyboard(button: { current: HTMLElement | null }): v
     const keepInView = () => {
       const el = button.current;
       const focused = document.activeElement;
-      if (!el || !focused?.closest('ion-input')) return;
+      if (!el || !focused?.closest('kwo-input')) return;
       el.scrollIntoView({ block: 'nearest' });
     };
     const viewport = window.visualViewport;
@@ -58,7 +50,7 @@ export function LoginView(props: LoginParams = {}) {
   const [password, setPassword] = useState('');
   // What stands in the fields this moment: Enter may come before the typed text has been redrawn.
   const typed = useRef({ userId: '', password: '' });
-  const passwordField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
   const loginButton = useRef<HTMLIonButtonElement>(null);
   const [_hidePassword, setHidePassword] = useState(true);
   const controller = useMemo(
@@ -85,7 +77,7 @@ export function LoginView(props: LoginParams = {}) {
   const onUserIdKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Enter' || ev.nativeEvent.isComposing) return;
     ev.preventDefault();
-    void passwordField.current?.setFocus();
+    passwordField.current?.focus();
   };
   useLoginButtonAboveKeyboard(loginButton);
 
@@ -115,57 +107,55 @@ export function LoginView(props: LoginParams = {}) {
               {SESSION_ENDED_LINE}
             </div>
           )}
-          <IonInput
+          <OutlinedInput
             style={field}
-            fill="outline"
             label="Username"
-            labelPlacement="floating"
             placeholder="Username"
-            autocomplete="username"
-            autocapitalize="off"
-            enterkeyhint="next"
+            autoComplete="username"
+            autoCapitalize="off"
+            enterKeyHint="next"
             value={userId}
             onKeyDown={onUserIdKey}
-            onIonInput={(e) => {
-              typed.current.userId = String(e.detail.value ?? '');
-              setUserId(typed.current.userId);
+            onValue={(value) => {
+              typed.current.userId = value;
+              setUserId(value);
             }}
             data-testid="login-username"
           />
-          <IonInput
+          <OutlinedInput
             ref={passwordField}
             style={field}
-            fill="outline"
             label="Password"
-            labelPlacement="floating"
             placeholder="Password"
             type={_hidePassword ? 'password' : 'text'}
-            autocomplete="current-password"
-            enterkeyhint="go"
+            autoComplete="current-password"
+            autoCapitalize="off"
+            enterKeyHint="go"
             value={password}
             onKeyDown={onPasswordKey}
-            onIonInput={(e) => {
-              typed.current.password = String(e.detail.value ?? '');
-              setPassword(typed.current.password);
+            onValue={(value) => {
+              typed.current.password = value;
+              setPassword(value);
             }}
             data-testid="login-password"
-          >
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label={_hidePassword ? 'Show password' : 'Hide password'}
-              onClick={() => setHidePassword((hidden) => !hidden)}
-              data-testid="login-eye"
-              className="kwo-icon-button"
-            >
-              <IonIcon
-                slot="icon-only"
-                aria-hidden="true"
-                icon={_hidePassword ? eyeOutline : eyeOffOutline}
-                style={{ color: toCss(ColorManager.darkGrey) }}
-              />
-            </IonButton>
-          </IonInput>
+            end={
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label={_hidePassword ? 'Show password' : 'Hide password'}
+                onClick={() => setHidePassword((hidden) => !hidden)}
+                data-testid="login-eye"
+                className="kwo-icon-button"
+              >
+                <IonIcon
+                  slot="icon-only"
+                  aria-hidden="true"
+                  icon={_hidePassword ? eyeOutline : eyeOffOutline}
+                  style={{ color: toCss(ColorManager.darkGrey) }}
+                />
+              </IonButton>
+            }
+          />
           <IonButton
             ref={loginButton}
             data-testid="login-button"
