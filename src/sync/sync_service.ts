@@ -69,11 +69,14 @@ export interface SyncServiceDeps {
   now(): number;
   /** The command's pause before its checks. */
   startDelayMs?: number;
-  /** The reachability monitor's reports, for the upload pool; none by default. */
+  /** The reachability monitor's reports, for the upload pool; none unless given (createSyncService does). */
   link?: LinkWatch;
   /** Results uploaded at a time (the pool's size). */
   uploadPoolSize?: number;
-  /** How long the monitor may report the link lost before the waiting results end unsent. */
+  /**
+   * How long the monitor may report the link lost before the waiting results end unsent, and then
+   * before those under way are given up: the storage's retry window unless given.
+   */
   linkHoldMs?: number;
   /** Told once a run has ended, however it ended (the photo sweep starts then). */
   onRunEnded?: () => void;
@@ -96,7 +99,7 @@ interface Run {
   /** The command's progress dialog; none for the steps alone. */
   dialog?: ClosableDialog;
   token?: string;
-  /** The upload of each pending result, started by the delivery-result step. */
+  /** The upload of each pending result, queued by the delivery-result step. */
   uploads: Promise<UploadResult>[];
   /** The meeting of the counts that ends the run: the first one at or after its last count. */
   endsAtMeeting: number;
