@@ -1,8 +1,7 @@
 // The bare sync that the sync benchmarks set beside ours: the same work in the same order, with the
 // bare SDK, bare fetch and a bare better-sqlite3 file, and none of our layers. Per pending result:
-// photo 1 and its link, photo 2 and its link, one job-complete POST, the row written; `poolSize`
-// results at a time as ours, in the order read, one starting as one ends; when all have ended, one
-// run-sheet request.
+// photo 1 and its link, photo 2 and its link, one job-complete POST, the row written; results side by
+// side; when all have ended, one run-sheet request.
 import { readFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
@@ -17,8 +16,6 @@ export interface BareSync {
   to: string;
   /** Where a stored photo path lies on disk. */
   fileOf(path: string): string;
-  /** Results at a time; all at once when absent. */
-  poolSize?: number;
 }
 
 interface PendingRow {
@@ -49,38 +46,35 @@ export async function bareSync(s: BareSync): Promise<number> {
   );
   const day = new Date().toISOString().slice(0, 10);
   let done = 0;
-  const one = async (row: PendingRow) => {
-    const links: string[] = [];
-    for (const path of [row.local_image_file_1, row.local_image_file_2]) {
-      const bytes = new Uint8Array(await readFile(s.fileOf(path)));
-      const put = await uploadBytes(ref(s.storage, `${day}/${Date.now()}-CN-${row.cn_no}.jpg`), bytes, {
-        contentType: 'image/jpeg',
+  await Promise.all(
+    pending.map(async (row) => {
+      const links: string[] = [];
+      for (const path of [row.local_image_file_1, row.local_image_file_2]) {
+        const bytes = new Uint8Array(await readFile(s.fileOf(path)));
+        const put = await uploadBytes(ref(s.storage, `${day}/${Date.now()}-CN-${row.cn_no}.jpg`), bytes, {
+          contentType: 'image/jpeg',
+        });
+        links.push(await getDownloadURL(put.ref));
+      }
+      const response = await fetch(`${s.api}/api/v2/courier/job/complete/update`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          id: Number(row.job_id),
+          status: row.status === 'POD' ? 'proof_of_deliver' : 'not_delivered',
+          task_id: Number(row.job_task_id),
+          task_aux_id: row.job_task_aux_id,
+          description: row.job_description,
+          supported_photos: JSON.stringify(links.map((waybill) => ({ waybill }))),
+        }),
       });
-      links.push(await getDownloadURL(put.ref));
-    }
-    const response = await fetch(`${s.api}/api/v2/courier/job/complete/update`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        id: Number(row.job_id),
-        status: row.status === 'POD' ? 'proof_of_deliver' : 'not_delivered',
-        task_id: Number(row.job_task_id),
-        task_aux_id: row.job_task_aux_id,
-        description: row.job_description,
-        supported_photos: JSON.stringify(links.map((waybill) => ({ waybill }))),
-      }),
-    });
-    await response.arrayBuffer();
-    if (response.status === 200) {
-      update.run(links[0], links[1], 'DONE', row.job_task_id, row.job_id);
-      done++;
-    }
-  };
-  const queue = [...pending];
-  const worker = async () => {
-    for (let row = queue.shift(); row; row = queue.shift()) await one(row);
-  };
-  await Promise.all(Array.from({ length: Math.min(s.poolSize ?? Infinity, pending.length) }, worker));
+      await response.arrayBuffer();
+      if (response.status === 200) {
+        update.run(links[0], links[1], 'DONE', row.job_task_id, row.job_id);
+        done++;
+      }
+    }),
+  );
   const sheet = await fetch(`${s.api}/api/v2/courier/job/get/me`, {
     method: 'POST',
     headers,

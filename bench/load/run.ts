@@ -6,10 +6,9 @@
 //                       missing jobs in one transaction, one SELECT of the list
 //   load-pickups-500    500 scanned pickups sent and deleted (the pickup step)             | bare POST of
 //                       the same body, then 500 prepared DELETEs
-//   load-sync-100       100 pending results synced (200 photos of 200 KB)                  | the bare sync
+//   load-sync-100       100 pending results synced at once (200 photos of 200 KB)          | the bare sync
 //                       of bench/lib/bare_sync.ts: per result photo 1 and its link, photo 2 and its
-//                       link, one POST, the row written; results three at a time as ours (the upload
-//                       pool's size); one run-sheet request
+//                       link, one POST, the row written; results side by side; one run-sheet request
 //   load-scans-100      100 pickup scans fired in quick succession (scanner controller)   | 100 bare
 //                       look-ups and prepared INSERTs, as many at once
 // The stand-in runs in a process of its own, its request record cleared before every run; the two
@@ -35,7 +34,6 @@ import { CREATE_PICKUPS, CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repo
 import { PickupService } from '../../src/services/pickup_service';
 import { runSheetRows, SERVER_JOB_MEMBERS } from '../../src/sync/run_sheet_download';
 import { createSyncService } from '../../src/sync/sync_service';
-import { UPLOAD_POOL_SIZE } from '../../src/sync/upload_pool';
 import { quietHost } from '../../src/testing/hosts';
 import { pickupRow, serverJob } from '../../src/testing/rows';
 import { createHomeController } from '../../src/views/home_view/home_controller';
@@ -347,7 +345,6 @@ await measure(
       db: bareSyncDb!,
       ...WINDOW,
       fileOf: (path) => join(dir, 'photos', ...photoPathSegments(path)),
-      poolSize: UPLOAD_POOL_SIZE,
     });
     bareSyncDb!.close();
     if (done !== RESULTS) throw new Error(`bare: only ${done} results uploaded`);

@@ -18,7 +18,6 @@ import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
 import { CREATE_RUNSHEETS, DatabaseHelper } from '../../src/repositories/sqlite_helper';
 import { runSheetRows } from '../../src/sync/run_sheet_download';
 import { createSyncService } from '../../src/sync/sync_service';
-import { UPLOAD_POOL_SIZE } from '../../src/sync/upload_pool';
 import { quietHost } from '../../src/testing/hosts';
 import { serverJob } from '../../src/testing/rows';
 import { createHomeController } from '../../src/views/home_view/home_controller';
@@ -135,7 +134,6 @@ async function baselineOnce(): Promise<number> {
     from: '2024-02-29 16:00:00',
     to: '2024-03-01 15:59:59',
     fileOf: (path) => join(dir, 'photos', ...photoPathSegments(path)),
-    poolSize: UPLOAD_POOL_SIZE,
   });
   const elapsed = performance.now() - start;
   if (done !== RESULTS) throw new Error(`bare: only ${done} results uploaded`);
