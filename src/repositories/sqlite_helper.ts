@@ -180,9 +180,6 @@ function runSheetData(row: Row): RunSheetData {
   });
 }
 
-/** The page size a new store is made with (SQLite's default is 4096). */
-export const PAGE_SIZE_OF_NEW_STORE = 16384;
-
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   // The one connection (the open in flight, then the open connection); empty until the first open,
@@ -222,9 +219,6 @@ export class DatabaseHelper {
     debugPrint('_initDatabase');
     const db = await openDatabase(path, {
       version: DATABASE_VERSION,
-      // Fewer levels in a year's tables and indexes: a day's download changes as few pages on day 365
-      // as on day 1. Files of earlier builds keep their 4 KB pages; any SQLite opens either.
-      pageSizeOfNewFile: PAGE_SIZE_OF_NEW_STORE,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });

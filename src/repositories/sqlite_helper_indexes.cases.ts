@@ -14,7 +14,6 @@ import {
   CREATE_RUNSHEETS,
   DATABASE_NAME,
   DatabaseHelper,
-  PAGE_SIZE_OF_NEW_STORE,
   RUNSHEETS_INDEXES,
 } from './sqlite_helper';
 
@@ -252,9 +251,12 @@ export function defineIndexCases(): void {
       },
     );
 
-    it('makes a new store with large pages, which a build of the default size opens as it is', async () => {
+    it("makes a new store with its platform's page size, which any build opens as it is", async () => {
       const conn = await db();
-      expect(await conn.rawQuery('PRAGMA page_size')).toEqual([{ page_size: PAGE_SIZE_OF_NEW_STORE }]);
+      // SQLite's own 4 KB where the platform asks for nothing else (better-sqlite3 here).
+      expect(await conn.rawQuery('PRAGMA page_size')).toEqual([
+        { page_size: sqlitePlatform().newFilePageSize ?? 4096 },
+      ]);
       await store().insertRunSheetDataList([jobRow({ job_id: 'BIG' })]);
       await DatabaseHelper.close();
       const older = await openDatabase(await databasePath(), { version: 2 });

@@ -84,7 +84,8 @@ async function openVersioned(
 ): Promise<SqliteDatabase> {
   const db = await target.connect(path);
   try {
-    const pageSize = options.pageSizeOfNewFile;
+    // Before the version is read: reading it fixes the page size of a new file.
+    const pageSize = options.pageSizeOfNewFile ?? target.newFilePageSize;
     if (pageSize !== undefined) {
       if (
         !Number.isInteger(pageSize) ||

@@ -78,10 +78,7 @@ export interface DriverConnection {
 
 export interface OpenOptions {
   version: number;
-  /**
-   * The page size of a file that has no pages yet; an existing file keeps its own. Set before the
-   * version is read, since reading it fixes the size of a new file.
-   */
+  /** The page size of a file that has no pages yet (the platform's choice when absent). */
   pageSizeOfNewFile?: number;
   onCreate?: (db: SqliteExecutor, version: number) => Promise<void>;
   onUpgrade?: (db: SqliteExecutor, oldVersion: number, newVersion: number) => Promise<void>;
@@ -94,6 +91,11 @@ export interface SqlitePlatform {
   defaultDatabaseDirectory(): Promise<string>;
   /** The directory joined with a file name by the platform's path rules. */
   joinPath(directory: string, file: string): string;
+  /**
+   * The page size this platform makes new files with, where it differs from SQLite's own; an
+   * existing file keeps its size, and any SQLite opens either.
+   */
+  readonly newFilePageSize?: number;
   /** Opens a connection without any version handling; callers share it through `openDatabase`. */
   connect(path: string): Promise<SqliteDatabase>;
   /** Removes a database file (tests, tools). */
