@@ -1,7 +1,7 @@
 // The smallest Ionic React app: the yardstick for start-up time and bundle size. Given a stand-in
 // (settings injected into the page, as for the app), it also does the bare work of the app's cold
-// start, with the same requests: a reachability probe at once and a bare store opened in a worker;
-// when the first screen is up the update manifest; after the next frame and 500 ms, the server time, the stability probe, the run sheet, the jobs
+// start, with the same requests: a reachability probe at once (and every 5 s) and a bare store opened
+// in a worker; when the first screen is up and the probe has answered, the update manifest; after the next frame and 500 ms, the server time, the stability probe, the run sheet, the jobs
 // stored and read back (bare sqlite-wasm), the server time again, then one row painted per job. Like
 // the app, it downloads nothing when the reachability probe has not answered by then.
 import { useEffect, useState } from 'react';
@@ -37,12 +37,23 @@ const store = api
 // Until that probe has answered the device counts as offline, as in the app: a start that finds it so
 // downloads nothing and lists the jobs already stored.
 let online = false;
+const firstProbe = api
+  ? fetch(`${api}/`, { cache: 'no-store', credentials: 'omit', mode: 'no-cors' }).then(
+      () => void (online = true),
+      () => {},
+    )
+  : Promise.resolve();
+// And again every 5 s, as the app's monitor looks again (on a slow link the start lasts longer).
 if (api) {
-  void fetch(`${api}/`, { cache: 'no-store', credentials: 'omit', mode: 'no-cors' }).then(
-    () => (online = true),
-    () => {},
-  );
+  setInterval(() => {
+    void fetch(`${api}/`, { cache: 'no-store', credentials: 'omit', mode: 'no-cors' }).catch(() => {});
+  }, 5000);
 }
+// The app's update check waits for that first answer, from the check's start at most the probe's 3 s
+// and half a second (FIRST_REPORT_WAIT_MS), before it reads whether the device is online.
+const FIRST_REPORT_WAIT_MS = 3500;
+const probeAnswered = () =>
+  Promise.race([firstProbe, new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPORT_WAIT_MS))]);
 
 const headers = () => ({
   'Content-Type': 'application/json; charset=utf-8',
@@ -113,10 +124,13 @@ function Jobs() {
   const [jobs, setJobs] = useState<Job[]>([]);
   useEffect(() => {
     if (!api) return;
-    // The update check first (online only), as the app's first screen does; then the load.
-    const check = online
-      ? fetch(standIn!.manifestUrl!, { cache: 'no-store', credentials: 'omit' }).then((r) => r.json())
-      : Promise.resolve();
+    // The update check first (online only, once the probe has answered), as the app's first screen
+    // does; then the load.
+    const check = probeAnswered().then(() =>
+      online
+        ? fetch(standIn!.manifestUrl!, { cache: 'no-store', credentials: 'omit' }).then((r) => r.json())
+        : undefined,
+    );
     void check.then(() => requestAnimationFrame(() => setTimeout(() => void loadJobs().then(setJobs), 500)));
   }, []);
   return jobs.map((job, i) => (
