@@ -34,7 +34,7 @@ beforeAll(async () => {
     expect(
       page?.querySelector('ion-button:not([slot])')?.shadowRoot?.querySelector('.button-native'),
     ).toBeTruthy();
-    expect(page?.querySelector('ion-input .input-outline-start')).toBeTruthy();
+    expect(page?.querySelector('kwo-input .input-outline-start')).toBeTruthy();
   });
 });
 
@@ -66,7 +66,7 @@ describe('the theme as drawn', () => {
   });
 
   it('input field: outline of 1.5 in light grey at rest, corner 8, inner spacing 4, text of 12', () => {
-    const input = login().querySelector('ion-input')!;
+    const input = login().querySelector('kwo-input')!;
     const outline = css(input.querySelector('.input-outline-start'));
     expect([outline.borderTopColor, outline.borderTopLeftRadius]).toEqual([LIGHT_GREY, '8px']);
     // Chromium draws a border on whole device pixels: the width asked for is the one to compare.
