@@ -46,10 +46,13 @@ describe('a WebKit that gives the store no room', () => {
         `webkit-storage-${options.ephemeral ? 'private' : (options.without?.[0] ?? 'webkitgtk')}.png`,
       ),
     );
-    // Nothing said about the connection, and nothing went to the servers beyond reachability probes.
+    // Nothing said about the connection, and nothing went to the servers beyond reachability probes
+    // and the start's update check, which asks the manifest host and carries nothing of the driver's.
     expect(await browser.$('*=check your connection').isExisting()).toBe(false);
     await browser.pause(1000);
-    const sent = standIn.requests().filter((r) => r.method !== 'OPTIONS' && r.url !== '/');
+    const sent = standIn
+      .requests()
+      .filter((r) => r.method !== 'OPTIONS' && r.url !== '/' && r.url !== '/app_version/kwo_pod.json');
     expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([]);
   });
 });
