@@ -150,7 +150,7 @@ describe('back and Escape with the side menu open', () => {
   const menuOpen = () => menu().evaluate((m) => (m as HTMLIonMenuElement).isOpen());
 
   it.each([
-    ['the browser\'s back', browserBack],
+    ["the browser's back", browserBack],
     ['Escape', () => e2e.page.keyboard.press('Escape')],
   ])('%s closes the menu and asks nothing; with the menu closed it asks "Exit App"', async (_name, press) => {
     const { page } = e2e;
