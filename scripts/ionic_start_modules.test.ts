@@ -19,6 +19,6 @@ describe("Ionic's start modules imported statically", () => {
     const { code, modules } = importStatically(readFileSync(path, 'utf8'));
     expect(modules).toHaveLength(count);
     expect(code).not.toMatch(/\bimport\(/);
-    for (const spec of modules) expect(existsSync(join(dirname(path), spec))).toBe(true);
+    for (const specifier of modules) expect(existsSync(join(dirname(path), specifier))).toBe(true);
   });
 });

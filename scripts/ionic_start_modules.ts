@@ -12,11 +12,13 @@ const DYNAMIC_IMPORT = /import\("(\.\/p-[\w-]+\.js)"\)/g;
 /** `code` with each dynamic import of a sibling module made static, and the modules so imported. */
 export function importStatically(code: string): { code: string; modules: string[] } {
   const modules: string[] = [];
-  const body = code.replace(DYNAMIC_IMPORT, (_match, spec: string) => {
-    const at = modules.includes(spec) ? modules.indexOf(spec) : modules.push(spec) - 1;
+  const body = code.replace(DYNAMIC_IMPORT, (_match, specifier: string) => {
+    const at = modules.includes(specifier) ? modules.indexOf(specifier) : modules.push(specifier) - 1;
     return `Promise.resolve(__kwoStart${at})`;
   });
-  const head = modules.map((spec, at) => `import * as __kwoStart${at} from ${JSON.stringify(spec)};\n`);
+  const head = modules.map(
+    (specifier, at) => `import * as __kwoStart${at} from ${JSON.stringify(specifier)};\n`,
+  );
   return { code: head.join('') + body, modules };
 }
 

@@ -4,23 +4,10 @@
 //   node scripts/system_packages.mjs             says what is missing (exit 1 if anything)
 //   node scripts/system_packages.mjs --install   installs it with apt-get when root, else says how
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { findChromium, onPath } from './chromium.mjs';
 
-export function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+export { onPath };
 
 export function findWebKitDriver() {
   return process.env.WEBKIT_WEBDRIVER_PATH ?? onPath('WebKitWebDriver');

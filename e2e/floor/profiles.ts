@@ -3,6 +3,9 @@
 // so, and how the lane takes it away in Chromium. profiles.test.ts checks every entry against the data.
 // Browser-safe, for browser tests too.
 import type { Removal } from './remove_apis.ts';
+import { compareVersions } from '../../scripts/support_floor.mjs';
+
+export { compareVersions };
 
 export type { Removal } from './remove_apis.ts';
 
@@ -265,16 +268,6 @@ const ANDROID: Arrival[] = [
     removal: del('Document.prototype.startViewTransition'),
   },
 ];
-
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
 
 /** What an engine at `version` lacks of `table`, in `context` (iOS). */
 function lacksAt(table: Arrival[], engine: BcdEngine, version: string, context?: IosContext): Lack[] {
