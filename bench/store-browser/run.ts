@@ -4,25 +4,14 @@
 // BENCH line with medians.
 
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { benchLine } from '../lib/stats.mjs';
+import { serveFigureFolder } from '../lib/vite_folder';
 
 const ROUNDS = 15;
 const WARMUP = 3;
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const server = await createServer({
-  configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-  root: here,
-  server: { port: 0, host: '127.0.0.1' },
-  logLevel: 'error',
-  optimizeDeps: { include: ['@capacitor/core', '@capacitor-community/sqlite'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const { port, server } = await serveFigureFolder(import.meta.url);
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 try {

@@ -7,13 +7,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { setDebugOutput } from '../../src/shared/debug';
 import { nodeSqlitePlatform } from '../../src/platform/sqlite/node';
 import { benchLine } from '../lib/stats.mjs';
+import { serveFigureFolder } from '../lib/vite_folder';
 import { DAYS, FIGURES, FIGURE_TEXT, JOBS_PER_DAY, dayName, measureYear, type YearResult } from './year';
 import { openNodePhotoFiles } from '../../src/platform/photo_files/node';
 import { DatabaseHelper } from '../../src/repositories/sqlite_helper';
@@ -92,17 +91,7 @@ try {
 }
 
 // Chromium: the page served by Vite, as the store-browser figure does.
-const here = fileURLToPath(new URL('.', import.meta.url));
-const server = await createServer({
-  configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-  root: here,
-  server: { port: 0, host: '127.0.0.1' },
-  logLevel: 'error',
-  optimizeDeps: { include: ['@capacitor/core', '@capacitor-community/sqlite'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const { port, server } = await serveFigureFolder(import.meta.url);
 const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
