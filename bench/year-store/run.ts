@@ -90,9 +90,16 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-// Chromium: the page served by Vite, as the store-browser figure does.
+// Chromium: the page served by Vite, as the store-browser figure does, in a profile kept on disk as a
+// phone's web view keeps its site data. A page of a throwaway context (`browser.newPage()`) is off the
+// record: its OPFS lives in memory behind one round trip to the browser process per read or write
+// (some 0.5 ms each here), which makes the cost of a commit follow its count of writes, not its work.
 const { port, server } = await serveFigureFolder(import.meta.url);
-const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+const profile = mkdtempSync(join(tmpdir(), 'kwo-year-profile-'));
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: requireChromium(),
+  args: CHROMIUM_ARGS,
+});
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -121,4 +128,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
 }

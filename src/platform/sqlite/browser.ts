@@ -108,9 +108,9 @@ export function browserSqlitePlatform(options: { createWorker?: () => Worker } =
 
   return {
     name: 'browser',
-    // Every read and write of an OPFS access handle costs a call of its own, whatever its size: with
-    // larger pages a year's tables keep a first day's levels, and a day's download changes as few
-    // pages on day 365 as on day 1. (Native files do better with SQLite's own 4 KB: small commits.)
+    // With larger pages a year's tables keep a first day's levels, so a day's download changes about
+    // as many pages on day 365 as on day 1; on OPFS that kept a year's write-backs level with a new
+    // store's, where 4 KB pages did not. (Native files do better with SQLite's own 4 KB: small commits.)
     newFilePageSize: 16384,
     // The pool's root: its file names are absolute paths of their own, not OPFS paths.
     defaultDatabaseDirectory: async () => '/',
