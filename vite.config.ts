@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsProblems, STAND_IN_BUILD } from './scripts/build_settings.ts';
 import { viteTargets } from './scripts/support_floor.mjs';
 import { ionicStartModules } from './scripts/ionic_start_modules.ts';
+import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 
 // The Ubuntu faces the first screen draws with (body text 400, titles and buttons 500), latin subset
 // (ours, without hinting: src/resources/fonts).
@@ -149,6 +150,7 @@ const BUILD_TARGET = viteTargets();
 
 // @ionic/core/components/ion-*.js: one custom element each (not the shared p-*.js chunks).
 const IONIC_COMPONENT_MODULE = /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+const IONIC_CORE_INDEX = /@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 
 export default defineConfig({
   plugins: [
@@ -158,6 +160,7 @@ export default defineConfig({
     preloadFirstPaintFonts(),
     preloadStartChunks(),
     ionicStartModules(),
+    ionicReactPure(),
   ],
   server: { port: 5173, strictPort: false, host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
@@ -172,7 +175,12 @@ export default defineConfig({
         // Ionic's component modules only define their element; @ionic/react imports every one of them,
         // and without this the bundler keeps them all (date pickers, selects, ranges...) in the first
         // chunk. Marked free of side effects, those the screens never use are left out.
-        moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }],
+        // The package's index only re-exports (and defines the slides options): marked the same, what it
+        // re-exports and no one imports stays out too, the iOS page transition among them.
+        moduleSideEffects: [
+          { test: IONIC_COMPONENT_MODULE, sideEffects: false },
+          { test: IONIC_CORE_INDEX, sideEffects: false },
+        ],
       },
     },
   },
