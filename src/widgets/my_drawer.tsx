@@ -1,6 +1,6 @@
 // The home screen's side menu: who is logged in, sending the activity log, and logging out.
 import { forwardRef, useCallback, useState, type CSSProperties } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, exitOutline } from 'ionicons/icons';
 import { debugPrint } from '../shared/debug';
 import { navigate } from '../resources/navigation';
@@ -11,6 +11,7 @@ import { GlobalConnection, NO_INTERNET_MESSAGE } from '../services/global_connec
 import { LogUploadService } from '../services/log_upload';
 import { OverlayMessage, showSyncDialog } from './dialogs';
 import { useAfterFirstPaint } from './after_first_paint';
+import { useLaterElements } from './later_elements';
 
 export const SEND_LOG_ITEM = 'Send Log to Server';
 export const LOGOUT_ITEM = 'Logout';
@@ -105,10 +106,13 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
   // The contents are built at the first opening: a home screen that is never drawn open (the one a
   // driver still to log in sees first, every home screen the scanner opens) does not pay for them.
   const [opened, setOpened] = useState(false);
+  // Each opening tries again to fetch the list's elements, should they not have come.
+  const [openings, setOpenings] = useState(0);
 
   // Read afresh each time the menu is drawn open.
   const readUserId = useCallback(() => {
     setOpened(true);
+    setOpenings((n) => n + 1);
     setUserId({ state: 'reading' });
     prefs.getUserID().then(
       (id) => setUserId({ state: 'done', id }),
@@ -116,8 +120,10 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
     );
   }, [prefs]);
 
-  // Nobody opens the menu in a screen's first moments; it is built just after.
+  // Nobody opens the menu in a screen's first moments; it is built just after, and the elements of
+  // its list are fetched then, so that they are there at its first opening.
   const built = useAfterFirstPaint();
+  const listReady = useLaterElements(built, openings);
   if (!built) return null;
 
   const black = toCss(ColorManager.black);
@@ -131,9 +137,9 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
       onIonWillOpen={readUserId}
       data-testid="my-drawer"
     >
-      {opened && (
+      {opened && listReady && (
         <IonContent>
-          <IonList lines="none" style={{ paddingTop: 0 }}>
+          <ion-list lines="none" style={{ paddingTop: 0 }}>
             <div
               style={{
                 display: 'flex',
@@ -173,16 +179,16 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
               </div>
             </div>
             <div style={divider} />
-            <IonItem button detail={false} onClick={() => void sendLogToServer(prefs, logs, ui)}>
+            <ion-item button detail={false} onClick={() => void sendLogToServer(prefs, logs, ui)}>
               <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" style={{ color: black }} />
-              <IonLabel style={itemText}>{SEND_LOG_ITEM}</IonLabel>
-            </IonItem>
+              <ion-label style={itemText}>{SEND_LOG_ITEM}</ion-label>
+            </ion-item>
             <div style={divider} />
-            <IonItem button detail={false} onClick={() => void logout(prefs, store, ui)}>
+            <ion-item button detail={false} onClick={() => void logout(prefs, store, ui)}>
               <IonIcon slot="start" icon={exitOutline} aria-hidden="true" style={{ color: black }} />
-              <IonLabel style={itemText}>{LOGOUT_ITEM}</IonLabel>
-            </IonItem>
-          </IonList>
+              <ion-label style={itemText}>{LOGOUT_ITEM}</ion-label>
+            </ion-item>
+          </ion-list>
         </IonContent>
       )}
     </IonMenu>

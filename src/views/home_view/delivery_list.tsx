@@ -1,8 +1,9 @@
 // The Delivery tab: the filter row (drawn in the page header) and the job list, whose rows exist only
 // while they are in view.
 import { useEffect, useRef, type CSSProperties, type Ref } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { useAfterFirstPaint } from '../../widgets/after_first_paint';
+import { useLaterElements } from '../../widgets/later_elements';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { navigate } from '../../resources/navigation';
 import { Filter, Status, type FilterText, type RunSheetData } from '../../models/model';
@@ -157,19 +158,19 @@ export function DeliveryList(props: { controller: HomeController }) {
     if (index >= 0) virtualizer.scrollToIndex(index);
   }, [controller, jobs, virtualizer]);
 
-  const withRefresher = useAfterFirstPaint();
+  const withRefresher = useLaterElements(useAfterFirstPaint());
 
   return (
     <IonContent scrollY={false} data-testid="delivery-content">
       {withRefresher && (
-        <IonRefresher
+        <ion-refresher
           slot="fixed"
-          onIonRefresh={(ev) => {
+          onionRefresh={(ev) => {
             void controller._handleRefresh().finally(() => ev.detail.complete());
           }}
         >
-          <IonRefresherContent />
-        </IonRefresher>
+          <ion-refresher-content />
+        </ion-refresher>
       )}
       <div
         ref={scrollRef}
