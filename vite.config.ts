@@ -92,11 +92,10 @@ const pwa = VitePWA({
   },
 });
 
-// Lazy chunks that every start in the browser loads (the preferences plugin's web part, the
-// reachability monitor): index.html preloads them, so they arrive alongside the entry instead of
-// being asked for only once it has run.
+// A lazy chunk that every start in the browser loads (the preferences plugin's web part): index.html
+// preloads it, so it arrives alongside the entry instead of being asked for only once it has run.
 function preloadStartChunks(): Plugin {
-  const wanted = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /src\/platform\/reachability\/web\.ts$/];
+  const wanted = [/@capacitor\/preferences\/dist\/esm\/web\.js$/];
   let base = '/';
   return {
     name: 'kwo-preload-start-chunks',

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -55,7 +56,10 @@ export async function main(): Promise<void> {
   // while a restored recording still needs its first photo.
   void resumed.then(() => setTimeout(() => instance.get(PhotoSweeper).sweepSoon(), START_SWEEP_DELAY_MS));
   openAtInitialRoute();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // As a transition the first render yields to the browser every few milliseconds instead of holding
+  // the main thread for one long task; what it draws, and the order of its effects, stay the same.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
 }
 
 void main();

@@ -4,19 +4,16 @@
 import { Capacitor } from '@capacitor/core';
 import { ManualReachabilityMonitor } from './monitors';
 import type { ReachabilityListener, ReachabilityMonitor } from './types';
+import { WebReachabilityMonitor } from './web';
 
 export * from './types';
 export { BaseMonitor, ManualReachabilityMonitor, ProbingMonitor, probeApiHost } from './monitors';
 
 let selected: ReachabilityMonitor | undefined;
 
-async function platformMonitor(): Promise<ReachabilityMonitor> {
-  if (Capacitor.isNativePlatform()) {
-    const { NativeReachabilityMonitor } = await import('./native');
-    return new NativeReachabilityMonitor();
-  }
-  const { WebReachabilityMonitor } = await import('./web');
-  return new WebReachabilityMonitor();
+async function nativeMonitor(): Promise<ReachabilityMonitor> {
+  const { NativeReachabilityMonitor } = await import('./native');
+  return new NativeReachabilityMonitor();
 }
 
 /** Subscribes through a promise of the adapter, so the choice can load its module lazily. */
@@ -38,14 +35,15 @@ class DeferredMonitor implements ReachabilityMonitor {
 
 /**
  * The monitor in use: the phone's network plugin plus probes, the browser's online/offline events
- * plus probes, and in Node a silent manual monitor (tests drive it or install their own).
+ * plus probes, and in Node a silent manual monitor (tests drive it or install their own). The
+ * browser's is in the first chunk and subscribes at once, so the first probe leaves before the first
+ * render rather than after it (a module of its own resolves only once that render's task is done).
  */
 export function reachabilityPlatform(): ReachabilityMonitor {
   if (!selected) {
-    selected =
-      typeof window === 'undefined'
-        ? new ManualReachabilityMonitor()
-        : new DeferredMonitor(platformMonitor());
+    if (typeof window === 'undefined') selected = new ManualReachabilityMonitor();
+    else if (Capacitor.isNativePlatform()) selected = new DeferredMonitor(nativeMonitor());
+    else selected = new WebReachabilityMonitor();
   }
   return selected;
 }
