@@ -24,3 +24,18 @@ export function runLighthouse(url: string, options?: RunOptions): Promise<Report
 export function figuresOf(lhr: Report): Figures;
 export function costsOf(lhr: Report, top?: number): { boot: string[]; requests: string[] };
 export function recordedUrls(lhr: Report): string[];
+export function lighthouseRounds(): number;
+
+type Side = 'ours' | 'baseline';
+interface Measured {
+  name: string;
+  ours: number[];
+  baseline: number[];
+}
+export function compareInterleaved(options: {
+  name: string;
+  rounds: number;
+  log: (line: string) => void;
+  measure: (side: Side) => Promise<Report>;
+  afterRun?: (side: Side, lhr: Report) => void;
+}): Promise<{ ours: number[]; baseline: number[]; more: Measured[] }>;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { median } from './stats.mjs';
 
 // What Lighthouse's own launcher adds to keep the browser quiet and its timers unthrottled; no
 // sandbox, as Playwright launches it for the other benchmarks (it refuses to start as root with one).
@@ -190,4 +191,74 @@ export function costsOf(lhr, top = 5) {
 /** The URLs of every request Lighthouse recorded (the page's and its workers', not a service worker's). */
 export function recordedUrls(lhr) {
   return (lhr.audits['network-requests']?.details?.items ?? []).map((r) => r.url);
+}
+
+/** The rounds of a Lighthouse figure: BENCH_LH_RUNS, 7 unless told. */
+export function lighthouseRounds() {
+  const runs = Number(process.env.BENCH_LH_RUNS || 7);
+  if (!(runs >= 1))
+    throw new Error(`BENCH_LH_RUNS must be a positive number, not ${process.env.BENCH_LH_RUNS}`);
+  return runs;
+}
+
+const formatFigures = (f) =>
+  `score ${f.score}, FCP ${f.fcp.toFixed(0)}, LCP ${f.lcp.toFixed(0)}, TBT ${f.tbt.toFixed(0)}, script ${f.script.toFixed(0)} ms, ${f.kb.toFixed(0)} KB`;
+
+const FIGURE_KEYS = [
+  ['score', ''],
+  ['fcp', '-fcp'],
+  ['lcp', '-lcp'],
+  ['tbt', '-tbt'],
+  ['script', '-script'],
+  ['kb', '-bytes'],
+];
+
+/**
+ * Ours and the baseline interleaved: one warm-up of each, then `rounds` rounds of both. `measure`
+ * runs Lighthouse once for a side ('ours' or 'baseline') and resolves to its report, or throws for
+ * a run that does not count; one retry, and a second failure ends the figure. Logs each run's
+ * figures and costs (and `afterRun`'s lines), then every figure's runs, and resolves to the
+ * runner's result: the score, with the other figures as `more`, named `${name}-fcp` and so on.
+ */
+export async function compareInterleaved({ name, rounds, log, measure, afterRun }) {
+  const once = async (side, label) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const lhr = await measure(side);
+        const figures = figuresOf(lhr);
+        const costs = costsOf(lhr);
+        log(`${name} ${label}: ${formatFigures(figures)}`);
+        log(`  longest scripts (ms): ${costs.boot.join('; ')}`);
+        log(`  requests (KB, * started before LCP): ${costs.requests.join(', ')}`);
+        afterRun?.(side, lhr);
+        return figures;
+      } catch (error) {
+        if (attempt >= 2)
+          throw new Error(`${name} ${label} failed twice: ${error.message}`, { cause: error });
+        log(`${name} ${label} failed, retrying: ${error.message}`);
+      }
+    }
+  };
+  const runs = { ours: [], baseline: [] };
+  await once('ours', 'ours warm-up');
+  await once('baseline', 'baseline warm-up');
+  for (let i = 1; i <= rounds; i++) {
+    runs.ours.push(await once('ours', `ours ${i}`));
+    runs.baseline.push(await once('baseline', `baseline ${i}`));
+  }
+
+  const of = (side, key) => runs[side].map((f) => f[key]);
+  for (const [key] of FIGURE_KEYS) {
+    const list = (side) => of(side, key).map((v) => (key === 'score' ? v : v.toFixed(0)));
+    log(`${name} ${key} runs: ours ${list('ours').join(' ')}; baseline ${list('baseline').join(' ')}`);
+  }
+  const tbtOver = median(of('ours', 'tbt')) - median(of('baseline', 'tbt'));
+  log(`${name}-tbt: ours is ${tbtOver.toFixed(0)} ms over the baseline (medians)`);
+
+  const [first, ...more] = FIGURE_KEYS.map(([key, suffix]) => ({
+    name: name + suffix,
+    ours: of('ours', key),
+    baseline: of('baseline', key),
+  }));
+  return { ours: first.ours, baseline: first.baseline, more };
 }

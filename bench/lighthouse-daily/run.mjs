@@ -10,26 +10,14 @@
 import { chromium } from 'playwright-core';
 import { buildApp, buildBareDayList } from '../lib/build.mjs';
 import { serveCompressed } from '../lib/compressed_server.mjs';
-import { costsOf, figuresOf, runLighthouse } from '../lib/lighthouse_run.mjs';
-import { median } from '../lib/stats.mjs';
+import { compareInterleaved, lighthouseRounds, runLighthouse } from '../lib/lighthouse_run.mjs';
 
 export const name = 'lighthouse-daily';
 export const unit = 'score';
 
 const JOBS = 100;
-const FIGURES = [
-  ['score', 'lighthouse-daily'],
-  ['fcp', 'lighthouse-daily-fcp'],
-  ['lcp', 'lighthouse-daily-lcp'],
-  ['tbt', 'lighthouse-daily-tbt'],
-  ['script', 'lighthouse-daily-script'],
-  ['kb', 'lighthouse-daily-bytes'],
-];
 // No service worker on either side: the registration's script is refused.
 const BLOCKED = ['*/sw.js'];
-
-const fmt = (f) =>
-  `score ${f.score}, FCP ${f.fcp.toFixed(0)}, LCP ${f.lcp.toFixed(0)}, TBT ${f.tbt.toFixed(0)}, script ${f.script.toFixed(0)} ms, ${f.kb.toFixed(0)} KB`;
 
 /** Opens the browser behind `port`, runs `visit` on a page of its own profile, and lets go of it. */
 async function visitFirst(port, visit) {
@@ -45,9 +33,7 @@ async function visitFirst(port, visit) {
 }
 
 export async function run({ log }) {
-  const runs = Number(process.env.BENCH_LH_RUNS || 7);
-  if (!(runs >= 1))
-    throw new Error(`BENCH_LH_RUNS must be a positive number, not ${process.env.BENCH_LH_RUNS}`);
+  const rounds = lighthouseRounds();
   const { register } = await import('tsx/esm/api');
   register();
   const { startStandIn, DEMO_PASSWORD } = await import('../../server/standin.ts');
@@ -76,14 +62,10 @@ export async function run({ log }) {
     const sides = {
       ours: {
         url: `${app.url}/`,
-        server: app,
-        runs: [],
         prepare: (port) => visitFirst(port, (page) => loggedIn(page)()),
       },
       baseline: {
         url: `${bare.url}/`,
-        server: bare,
-        runs: [],
         prepare: (port) =>
           visitFirst(port, async (page) => {
             await page.goto(`${bare.url}/`);
@@ -91,54 +73,23 @@ export async function run({ log }) {
           }),
       },
     };
-    const once = async (side, label) => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const lhr = await runLighthouse(side.url, {
-            prepare: side.prepare,
-            keepStorage: true,
-            blocked: BLOCKED,
-          });
-          if (side === sides.ours && new URL(lhr.finalDisplayedUrl).pathname !== '/home') {
-            throw new Error(`ours ended at ${lhr.finalDisplayedUrl}, not the home screen`);
-          }
-          const figures = figuresOf(lhr);
-          const costs = costsOf(lhr);
-          log(`lighthouse-daily ${label}: ${fmt(figures)}`);
-          log(`  longest scripts (ms): ${costs.boot.join('; ')}`);
-          log(`  requests (KB, * started before LCP): ${costs.requests.join(', ')}`);
-          return figures;
-        } catch (error) {
-          if (attempt >= 2)
-            throw new Error(`lighthouse-daily ${label} failed twice: ${error.message}`, { cause: error });
-          log(`lighthouse-daily ${label} failed, retrying: ${error.message}`);
+    return await compareInterleaved({
+      name,
+      rounds,
+      log,
+      measure: async (which) => {
+        const side = sides[which];
+        const lhr = await runLighthouse(side.url, {
+          prepare: side.prepare,
+          keepStorage: true,
+          blocked: BLOCKED,
+        });
+        if (which === 'ours' && new URL(lhr.finalDisplayedUrl).pathname !== '/home') {
+          throw new Error(`ours ended at ${lhr.finalDisplayedUrl}, not the home screen`);
         }
-      }
-    };
-
-    await once(sides.ours, 'ours warm-up');
-    await once(sides.baseline, 'baseline warm-up');
-    for (let i = 1; i <= runs; i++) {
-      sides.ours.runs.push(await once(sides.ours, `ours ${i}`));
-      sides.baseline.runs.push(await once(sides.baseline, `baseline ${i}`));
-    }
-
-    const of = (side, key) => side.runs.map((f) => f[key]);
-    for (const [key] of FIGURES) {
-      const list = (side) => of(side, key).map((v) => (key === 'score' ? v : v.toFixed(0)));
-      log(
-        `lighthouse-daily ${key} runs: ours ${list(sides.ours).join(' ')}; baseline ${list(sides.baseline).join(' ')}`,
-      );
-    }
-    const tbtOver = median(of(sides.ours, 'tbt')) - median(of(sides.baseline, 'tbt'));
-    log(`lighthouse-daily-tbt: ours is ${tbtOver.toFixed(0)} ms over the baseline (medians)`);
-
-    const [first, ...more] = FIGURES.map(([key, figure]) => ({
-      name: figure,
-      ours: of(sides.ours, key),
-      baseline: of(sides.baseline, key),
-    }));
-    return { ours: first.ours, baseline: first.baseline, more };
+        return lhr;
+      },
+    });
   } finally {
     for (const s of started.reverse()) await s.close();
   }

@@ -8,28 +8,13 @@
 // script evaluation (ms) and KB transferred until the load settled.
 import { buildApp, buildBaseline } from '../lib/build.mjs';
 import { serveCompressed } from '../lib/compressed_server.mjs';
-import { costsOf, figuresOf, recordedUrls, runLighthouse } from '../lib/lighthouse_run.mjs';
-import { median } from '../lib/stats.mjs';
+import { compareInterleaved, lighthouseRounds, recordedUrls, runLighthouse } from '../lib/lighthouse_run.mjs';
 
 export const name = 'lighthouse';
 export const unit = 'score';
 
-const FIGURES = [
-  ['score', 'lighthouse'],
-  ['fcp', 'lighthouse-fcp'],
-  ['lcp', 'lighthouse-lcp'],
-  ['tbt', 'lighthouse-tbt'],
-  ['script', 'lighthouse-script'],
-  ['kb', 'lighthouse-bytes'],
-];
-
-const fmt = (f) =>
-  `score ${f.score}, FCP ${f.fcp.toFixed(0)}, LCP ${f.lcp.toFixed(0)}, TBT ${f.tbt.toFixed(0)}, script ${f.script.toFixed(0)} ms, ${f.kb.toFixed(0)} KB`;
-
 export async function run({ log }) {
-  const runs = Number(process.env.BENCH_LH_RUNS || 7);
-  if (!(runs >= 1))
-    throw new Error(`BENCH_LH_RUNS must be a positive number, not ${process.env.BENCH_LH_RUNS}`);
+  const rounds = lighthouseRounds();
   const [appDir, baseDir] = await Promise.all([buildApp(), buildBaseline()]);
   // The stand-in and the app rig's settings are TypeScript; this file runs in plain Node.
   const { register } = await import('tsx/esm/api');
@@ -47,62 +32,33 @@ export async function run({ log }) {
     started.push(bare);
 
     const sides = {
-      ours: { url: `${app.url}/`, server: app, runs: [] },
-      baseline: { url: `${bare.url}/`, server: bare, runs: [] },
+      ours: { url: `${app.url}/`, server: app },
+      baseline: { url: `${bare.url}/`, server: bare },
     };
-    // One retry: a run Lighthouse reports as failed is logged, and a second failure ends the bench.
-    const once = async (side, label) => {
-      for (let attempt = 1; ; attempt++) {
+    return await compareInterleaved({
+      name,
+      rounds,
+      log,
+      measure: async (which) => {
+        const side = sides[which];
         side.server.clearServed();
-        try {
-          const lhr = await runLighthouse(side.url);
-          const figures = figuresOf(lhr);
-          if (side === sides.ours && new URL(lhr.finalDisplayedUrl).pathname !== '/login') {
-            throw new Error(`ours ended at ${lhr.finalDisplayedUrl}, not the login screen`);
-          }
-          const costs = costsOf(lhr);
-          log(`lighthouse ${label}: ${fmt(figures)}`);
-          log(`  longest scripts (ms): ${costs.boot.join('; ')}`);
-          log(`  requests (KB, * started before LCP): ${costs.requests.join(', ')}`);
-          // What our server sent that Lighthouse did not record: the service worker's precache.
-          const recorded = new Set(recordedUrls(lhr));
-          const unseen = side.server.served().filter((s) => !recorded.has(new URL(s.path, side.url).href));
-          if (unseen.length) {
-            const kb = unseen.reduce((sum, s) => sum + s.bytes, 0) / 1024;
-            log(`  served but not recorded by Lighthouse: ${unseen.length} files, ${kb.toFixed(0)} KB`);
-          }
-          return figures;
-        } catch (error) {
-          if (attempt >= 2)
-            throw new Error(`lighthouse ${label} failed twice: ${error.message}`, { cause: error });
-          log(`lighthouse ${label} failed, retrying: ${error.message}`);
+        const lhr = await runLighthouse(side.url);
+        if (which === 'ours' && new URL(lhr.finalDisplayedUrl).pathname !== '/login') {
+          throw new Error(`ours ended at ${lhr.finalDisplayedUrl}, not the login screen`);
         }
-      }
-    };
-
-    await once(sides.ours, 'ours warm-up');
-    await once(sides.baseline, 'baseline warm-up');
-    for (let i = 1; i <= runs; i++) {
-      sides.ours.runs.push(await once(sides.ours, `ours ${i}`));
-      sides.baseline.runs.push(await once(sides.baseline, `baseline ${i}`));
-    }
-
-    const of = (side, key) => side.runs.map((f) => f[key]);
-    for (const [key] of FIGURES) {
-      const list = (side) => of(side, key).map((v) => (key === 'score' ? v : v.toFixed(0)));
-      log(
-        `lighthouse ${key} runs: ours ${list(sides.ours).join(' ')}; baseline ${list(sides.baseline).join(' ')}`,
-      );
-    }
-    const tbtOver = median(of(sides.ours, 'tbt')) - median(of(sides.baseline, 'tbt'));
-    log(`lighthouse-tbt: ours is ${tbtOver.toFixed(0)} ms over the baseline (medians)`);
-
-    const [first, ...more] = FIGURES.map(([key, figure]) => ({
-      name: figure,
-      ours: of(sides.ours, key),
-      baseline: of(sides.baseline, key),
-    }));
-    return { ours: first.ours, baseline: first.baseline, more };
+        return lhr;
+      },
+      // What our server sent that Lighthouse did not record: the service worker's precache.
+      afterRun: (which, lhr) => {
+        const side = sides[which];
+        const recorded = new Set(recordedUrls(lhr));
+        const unseen = side.server.served().filter((s) => !recorded.has(new URL(s.path, side.url).href));
+        if (unseen.length) {
+          const kb = unseen.reduce((sum, s) => sum + s.bytes, 0) / 1024;
+          log(`  served but not recorded by Lighthouse: ${unseen.length} files, ${kb.toFixed(0)} KB`);
+        }
+      },
+    });
   } finally {
     for (const s of started.reverse()) await s.close();
   }
