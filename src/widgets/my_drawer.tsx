@@ -121,9 +121,11 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
   }, [prefs]);
 
   // Nobody opens the menu in a screen's first moments; it is built just after, and the elements of
-  // its list are fetched then, so that they are there at its first opening.
+  // its list are fetched then, so that they are there at its first opening. Opened before they have
+  // come (a first visit on a slow link), it still shows who is logged in and both items, plain until
+  // the elements are defined: the driver can log out or send the log even if that fetch failed.
   const built = useAfterFirstPaint();
-  const listReady = useLaterElements(built, openings);
+  useLaterElements(built, openings);
   if (!built) return null;
 
   const black = toCss(ColorManager.black);
@@ -137,7 +139,7 @@ export const MyDrawer = forwardRef<HTMLIonMenuElement, MyDrawerProps>(function M
       onIonWillOpen={readUserId}
       data-testid="my-drawer"
     >
-      {opened && listReady && (
+      {opened && (
         <IonContent>
           <ion-list lines="none" style={{ paddingTop: 0 }}>
             <div
